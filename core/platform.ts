@@ -1,0 +1,45 @@
+import * as WebBrowser from 'expo-web-browser';
+import { Alert, Linking, Platform } from 'react-native';
+
+import { SITE_URL } from './settings';
+
+export type ConfirmOptions = {
+  title: string;
+  message: string;
+  cancelText?: string;
+  confirmText: string;
+  onConfirm: () => void;
+};
+
+/** A two-button confirmation: the native alert on phones, the browser's dialog on the web build. */
+export function confirmAction({ title, message, cancelText = 'Cancel', confirmText, onConfirm }: ConfirmOptions): void {
+  if (Platform.OS === 'web') {
+    if (typeof window !== 'undefined' && window.confirm(`${title}\n\n${message}`)) onConfirm();
+    return;
+  }
+  Alert.alert(title, message, [
+    { text: cancelText, style: 'cancel' },
+    { text: confirmText, style: 'destructive', onPress: onConfirm },
+  ]);
+}
+
+/** Opens a page of the website (path beginning with "/") in the in-app browser. */
+export function openSitePage(path: string): void {
+  WebBrowser.openBrowserAsync(SITE_URL + path).catch(() => {
+    // Nothing to tell the user that the browser did not already show.
+  });
+}
+
+/** Hands a link (tel:, WhatsApp, the website) to the phone; on the web build a new tab. */
+export function openUrl(url: string): void {
+  if (Platform.OS === 'web') {
+    if (typeof window !== 'undefined') {
+      if (url.startsWith('tel:')) window.location.href = url;
+      else window.open(url, '_blank', 'noopener');
+    }
+    return;
+  }
+  Linking.openURL(url).catch(() => {
+    // The phone has no app for this link; there is nothing more to do.
+  });
+}

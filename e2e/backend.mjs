@@ -1,0 +1,28 @@
+// Runs the local backend with demo data on a fresh data folder for one browser test run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { API_PORT, SUPABASE_PORT, WEB_URL } from './env.mjs';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'lintrova-e2e-'));
+const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    API_PORT: String(API_PORT),
+    SUPABASE_PORT: String(SUPABASE_PORT),
+    APP_ORIGINS: WEB_URL,
+    SEED: 'demo',
+  },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,24 @@
+// Ports and addresses of the system under browser test; kept apart from the development ports.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const WEB_PORT = Number(process.env.E2E_WEB_PORT || 18080);
+export const API_PORT = Number(process.env.E2E_API_PORT || 18787);
+export const SUPABASE_PORT = Number(process.env.E2E_SUPABASE_PORT || 18788);
+export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
+export const SITE_URL = `http://127.0.0.1:${API_PORT}`;
+export const SUPABASE_URL = `http://127.0.0.1:${SUPABASE_PORT}`;
+
+/** The system's Chromium: CHROMIUM_PATH, or the first browser of that family on PATH. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}

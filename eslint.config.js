@@ -1,0 +1,13 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-android/*', 'dist-e2e/*', '.data/*', 'node_modules/*', '.expo/*'] },
+  {
+    // Code that runs on Node: the backend, scripts, browser-test drivers and tool configs.
+    files: ['server/**', 'scripts/**', 'e2e/**', '*.config.js', 'jest.setup.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+]);

@@ -1,0 +1,59 @@
+import { Tabs } from 'expo-router';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/core/auth';
+import { Ionicons, type IconName } from '@/ui/icons';
+import { colors, fonts } from '@/ui/theme';
+
+export function TabIcon({ name, color }: { name: IconName; color: ColorValue }) {
+  return <Ionicons name={name} size={23} color={color} />;
+}
+
+function icon(focused: IconName, idle: IconName) {
+  return function TabBarIcon({ focused: isFocused, color }: { focused: boolean; color: ColorValue }) {
+    return <TabIcon name={isFocused ? focused : idle} color={color} />;
+  };
+}
+
+export default function TabsLayout() {
+  const { isAgent } = useAuth();
+  const insets = useSafeAreaInsets();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarLabelStyle: { fontFamily: fonts.bodyBold, fontSize: 11.5 },
+        tabBarStyle: {
+          backgroundColor: colors.card,
+          borderTopColor: colors.border,
+          height: 60 + insets.bottom,
+        },
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: 'Search', tabBarIcon: icon('search', 'search-outline') }} />
+      <Tabs.Screen
+        name="enquiries"
+        options={{
+          title: 'Enquiries',
+          tabBarIcon: icon('chatbubbles', 'chatbubbles-outline'),
+          href: isAgent ? null : undefined,
+        }}
+      />
+      <Tabs.Screen
+        name="homes"
+        options={{ title: 'My homes', tabBarIcon: icon('home', 'home-outline'), href: isAgent ? undefined : null }}
+      />
+      <Tabs.Screen
+        name="leads"
+        options={{ title: 'Leads', tabBarIcon: icon('people', 'people-outline'), href: isAgent ? undefined : null }}
+      />
+      <Tabs.Screen
+        name="account"
+        options={{ title: 'Account', tabBarIcon: icon('person-circle', 'person-circle-outline') }}
+      />
+    </Tabs>
+  );
+}

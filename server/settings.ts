@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Everything the backend reads from the environment, read once and checked here. */
+export type Settings = {
+  apiPort: number;
+  supabasePort: number;
+  host: string;
+  dataDir: string;
+  /** A PostgreSQL server; the embedded database in `dataDir` when absent. */
+  databaseUrl?: string;
+  /** Public address of the App API and the website pages (the app's site address). */
+  siteUrl: string;
+  /** Public address of the account and photo service. */
+  supabaseUrl: string;
+  publishableKey: string;
+  /** Server-only key of the service; in local mode made once per data folder when not set. */
+  secretKey?: string;
+  /** Browser origins allowed to call the App API. */
+  appOrigins: string[];
+  seed: 'demo' | 'none';
+  /** Local mode runs the stand-in service (mailbox, generated keys). */
+  localService: boolean;
+};
+
+const root = path.resolve(__dirname, '..');
+
+/** The repository's .env holds the shared local defaults (the app reads the same file). */
+function fileDefaults(): Record<string, string> {
+  try {
+    const out: Record<string, string> = {};
+    for (const line of readFileSync(path.join(root, '.env'), 'utf8').split('\n')) {
+      const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (m) out[m[1]] = m[2];
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const defaults = fileDefaults();
+  const host = env.HOST || '127.0.0.1';
+  const apiPort = port('API_PORT', env.API_PORT, 8787);
+  const supabasePort = port('SUPABASE_PORT', env.SUPABASE_PORT, 54321);
+  const publishableKey =
+    env.SUPABASE_PUBLISHABLE_KEY || defaults.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY || '';
+  if (!publishableKey) throw new Error('SUPABASE_PUBLISHABLE_KEY is not set');
+  const seed = (env.SEED || 'demo') as Settings['seed'];
+  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", got "${env.SEED}"`);
+  const trim = (u: string) => u.replace(/\/$/, '');
+  return {
+    apiPort,
+    supabasePort,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    siteUrl: trim(env.SITE_URL || `http://${host}:${apiPort}`),
+    supabaseUrl: trim(env.SUPABASE_URL || `http://${host}:${supabasePort}`),
+    publishableKey,
+    secretKey: env.SUPABASE_SECRET_KEY || undefined,
+    appOrigins: (env.APP_ORIGINS || 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    seed,
+    localService: env.SUPABASE_URL === undefined || env.LOCAL_SERVICE === '1',
+  };
+}
