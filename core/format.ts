@@ -1,0 +1,72 @@
+export type BudgetOption = {
+  /** Whole rupees; 0 means no upper limit. */
+  value: number;
+  label: string;
+};
+
+export const budgetOptions: Record<'sale' | 'rent', readonly BudgetOption[]> = {
+  sale: [
+    { value: 0, label: 'Any budget' },
+    { value: 5000000, label: '₹50 L' },
+    { value: 7500000, label: '₹75 L' },
+    { value: 10000000, label: '₹1 Cr' },
+    { value: 15000000, label: '₹1.5 Cr' },
+    { value: 20000000, label: '₹2 Cr' },
+    { value: 30000000, label: '₹3 Cr' },
+  ],
+  rent: [
+    { value: 0, label: 'Any budget' },
+    { value: 15000, label: '₹15k/mo' },
+    { value: 25000, label: '₹25k/mo' },
+    { value: 40000, label: '₹40k/mo' },
+    { value: 60000, label: '₹60k/mo' },
+    { value: 100000, label: '₹1 L/mo' },
+  ],
+};
+
+const CRORE = 10000000;
+const LAKH = 100000;
+const WHATSAPP_BASE = 'https://wa.me/';
+const dayMonth = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' });
+
+/** Nearest whole number, halves towards +∞; Math.round does exactly that on the double it is given. */
+const round = Math.round;
+
+/** Full rupees with Indian grouping: ₹12,34,567. */
+export function inr(amount: number): string {
+  const s = String(round(amount));
+  if (s.length <= 3) return `₹${s}`;
+  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `₹${head},${s.slice(-3)}`;
+}
+
+/** Lakh or crore with at most two decimals; thresholds compare the unrounded amount. */
+export function shortInr(amount: number): string {
+  if (amount >= CRORE) return `₹${String(round((amount / CRORE) * 100) / 100)} Cr`;
+  if (amount >= LAKH) return `₹${String(round((amount / LAKH) * 100) / 100)} L`;
+  return inr(amount);
+}
+
+/** How long ago an ISO instant was; hours come from rounded minutes and days from rounded hours. */
+export function timeAgo(iso: string): string {
+  const then = new Date(iso);
+  const minutes = Math.max(0, round((Date.now() - then.getTime()) / 60000));
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = round(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = round(hours / 24);
+  if (days < 30) return `${days} day${days === 1 ? '' : 's'} ago`;
+  return dayMonth.format(then);
+}
+
+/** A calendar date ("2025-03-05") as "5 Mar"; read as local midnight so no time zone shifts the day. */
+export function shortDate(dateOnly: string): string {
+  const [year, month, day] = dateOnly.split('-').map(Number);
+  return dayMonth.format(new Date(year, month - 1, day));
+}
+
+/** WhatsApp click-to-chat link; the phone keeps its ASCII digits only. */
+export function whatsappLink(phone: string, message: string): string {
+  return `${WHATSAPP_BASE}${phone.replace(/[^0-9]/g, '')}?text=${encodeURIComponent(message)}`;
+}

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, radius } from './theme';
+
+export type CardProps = {
+  children?: ReactNode;
+  onPress?: () => void;
+  /** Laid over the card's own look. */
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A touchable surface only when given `onPress`; cards give no haptic tick. */
+export function Card({ children, onPress, style }: CardProps) {
+  if (!onPress) return <View style={[styles.card, style]}>{children}</View>;
+  return (
+    <Pressable onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed, style]}>
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    padding: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    backgroundColor: colors.card,
+  },
+  pressed: { opacity: 0.92 },
+});

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Ionicons, type IconName } from './icons';
+import { Text } from './Text';
+import { colors, radius } from './theme';
+
+export type EmptyStateProps = {
+  icon: IconName;
+  title: string;
+  body?: string;
+  /** Shown last; screens pass a `Button`. */
+  action?: ReactNode;
+};
+
+export function EmptyState({ icon, title, body, action }: EmptyStateProps) {
+  return (
+    <View style={styles.column}>
+      <View style={styles.circle}>
+        <Ionicons name={icon} size={26} color={colors.primary} />
+      </View>
+      <Text variant="subheading" style={styles.centred}>
+        {title}
+      </Text>
+      {body ? (
+        <Text variant="small" style={[styles.centred, styles.body]}>
+          {body}
+        </Text>
+      ) : null}
+      {action}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', gap: 10, paddingVertical: 32, paddingHorizontal: 16 },
+  circle: {
+    width: 56,
+    height: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.primarySoft,
+  },
+  centred: { textAlign: 'center' },
+  body: { maxWidth: 300 },
+});

@@ -1,0 +1,70 @@
+import type { Ref } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { Text } from './Text';
+import { colors, fonts, radius } from './theme';
+
+export type InputProps = TextInputProps & {
+  label?: string;
+  hint?: string;
+  error?: string;
+  /** Handle on the inner text field, e.g. to focus it. */
+  ref?: Ref<TextInput>;
+};
+
+const PLACEHOLDER = '#9A948D';
+const MAX_FONT_SCALE = 1.3;
+
+/** Labelled text field with one help line; an empty `error` counts as none. */
+export function Input({
+  label,
+  hint,
+  error,
+  style,
+  multiline,
+  placeholderTextColor,
+  ref,
+  ...rest
+}: InputProps) {
+  const hasError = !!error;
+  return (
+    <View style={styles.wrap}>
+      {label ? <Text variant="label">{label}</Text> : null}
+      <TextInput
+        accessibilityLabel={label}
+        {...rest}
+        ref={ref}
+        multiline={multiline}
+        placeholderTextColor={placeholderTextColor ?? PLACEHOLDER}
+        maxFontSizeMultiplier={MAX_FONT_SCALE}
+        style={[styles.field, multiline && styles.multiline, hasError && styles.fieldError, style]}
+      />
+      {hasError ? (
+        <Text variant="small" style={styles.error}>
+          {error}
+        </Text>
+      ) : hint ? (
+        <Text variant="small">{hint}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { gap: 6 },
+  field: {
+    minHeight: 50,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.card,
+    fontFamily: fonts.body,
+    fontSize: 16,
+    color: colors.text,
+  },
+  multiline: { height: 100, textAlignVertical: 'top' },
+  fieldError: { borderColor: colors.danger },
+  error: { color: colors.danger },
+});

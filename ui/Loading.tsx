@@ -1,0 +1,11 @@
+import { ActivityIndicator, StyleSheet } from 'react-native';
+
+import { colors } from './theme';
+
+export function Loading() {
+  return <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />;
+}
+
+const styles = StyleSheet.create({
+  spinner: { alignSelf: 'center', paddingVertical: 24 },
+});

@@ -1,0 +1,13 @@
+export * from './theme';
+export * from './icons';
+export { tick } from './haptics';
+export * from './Text';
+export * from './Button';
+export * from './Chip';
+export * from './Segmented';
+export * from './Card';
+export * from './Badge';
+export * from './EmptyState';
+export * from './ErrorBanner';
+export * from './Loading';
+export * from './Input';
