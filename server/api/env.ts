@@ -1,0 +1,23 @@
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import type { Storage } from '../storage';
+import type { AuthUser, VerifyToken } from './auth';
+
+/** What the App API needs from the outside; main.ts makes the real ones, tests their own. */
+export type ApiDeps = {
+  settings: Settings;
+  db: Db;
+  verifyToken: VerifyToken;
+  /** The photo bucket; absent where photos are not served (most tests). */
+  storage?: Storage;
+  /** One line per server-side failure; never handed a token or a request's headers. */
+  log?: (line: string) => void;
+};
+
+export type AppEnv = {
+  Variables: {
+    deps: ApiDeps;
+    /** The verified caller, memoised per request: undefined until looked at, null when signed out. */
+    user: AuthUser | null | undefined;
+  };
+};

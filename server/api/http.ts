@@ -1,0 +1,104 @@
+import type { Context } from 'hono';
+import { z } from 'zod';
+
+export type FieldErrors = Record<string, string[]>;
+
+/** A failure whose message may go to the user as is. Everything else is answered as a 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 413 | 422 | 429 | 503,
+    message: string,
+    readonly fieldErrors?: FieldErrors,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const messages = {
+  notFound: 'We couldn’t find that.',
+  methodNotAllowed: 'That can’t be done here.',
+  badJson: 'We couldn’t read that request. Please try again.',
+  tooLarge: 'That request is too large.',
+  invalidForm: 'Please check the highlighted fields.',
+  internal: 'Something went wrong. Please try again.',
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
+
+/**
+ * A path parameter that names a row. Anything that cannot be an id is simply not found, so it
+ * never reaches the database as a malformed uuid.
+ */
+export function idParam(c: Context, name: string, notFound: string = messages.notFound): string {
+  const value = c.req.param(name);
+  if (!value || !isUuid(value)) throw new HttpError(404, notFound);
+  return value.toLowerCase();
+}
+
+/** Postgres text cannot hold NUL: such input is refused here rather than failing in the database. */
+function holdsNul(root: unknown): boolean {
+  // A loop, not recursion: a body may nest a million levels deep.
+  const stack = [root];
+  while (stack.length) {
+    const value = stack.pop();
+    if (typeof value === 'string' && value.includes('\u0000')) return true;
+    if (value && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(v);
+      }
+    }
+  }
+  return false;
+}
+
+/** The request body as a JSON object; an empty body counts as `{}`. */
+export async function readJson(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, messages.badJson);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || holdsNul(value)) {
+    throw new HttpError(400, messages.badJson);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Issues by the request key they concern; nested issues (items[3].path) go under their top key. */
+export function fieldErrorsOf(error: z.ZodError): { fieldErrors: FieldErrors; general: string[] } {
+  const fieldErrors: FieldErrors = {};
+  const general: string[] = [];
+  for (const issue of error.issues) {
+    const key = issue.path[0];
+    if (typeof key === 'string' || typeof key === 'number')
+      (fieldErrors[String(key)] ??= []).push(issue.message);
+    else general.push(issue.message);
+  }
+  return { fieldErrors, general };
+}
+
+/** Reads and checks the body: 400 when it is not JSON, 422 with `fieldErrors` when a key is wrong. */
+export async function parseBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+  const result = schema.safeParse(await readJson(c));
+  if (result.success) return result.data;
+  const { fieldErrors, general } = fieldErrorsOf(result.error);
+  throw new HttpError(422, general[0] ?? messages.invalidForm, fieldErrors);
+}
+
+/** Reads and checks the query: invalid values answer 400 with the first problem as message. */
+export function parseQuery<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
+  const query = c.req.query();
+  if (holdsNul(query)) throw new HttpError(400, messages.badJson);
+  const result = schema.safeParse(query);
+  if (result.success) return result.data;
+  throw new HttpError(400, result.error.issues[0]?.message ?? messages.invalidForm);
+}
