@@ -1,16 +1,325 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '@/ui/theme';
+import { api, errorMessage } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { inr, shortInr, timeAgo } from '@/core/format';
+import { confirmAction } from '@/core/platform';
+import { useLoad } from '@/core/useLoad';
+import {
+  Badge,
+  Button,
+  Card,
+  colors,
+  EmptyState,
+  ErrorBanner,
+  fonts,
+  Loading,
+  Text,
+  type BadgeTone,
+  type ButtonKind,
+  type IconName,
+} from '@/ui';
+
+export type AgentSummary = { activeHomes: number; newLeads: number; drafts: number; needConfirm: number };
+
+export type AgentOffer = {
+  offerId: string | number;
+  propertyId: string | number;
+  title: string;
+  headline?: number | null;
+  listingType: string;
+  status: string;
+  homeStatus: string;
+  confirmedAt: string;
+  ownHome: boolean;
+  agentAdded: boolean;
+  competitors: number;
+};
+
+type HomesData = { summary: AgentSummary; offers: AgentOffer[]; loadedAt: number };
+type OfferAction = 'confirm' | 'withdraw';
+
+/** 23 days: offers are flagged a week before buyers stop seeing them at 30. */
+export const STALE_LIMIT_MS = 1_987_200_000;
+
+const WARNING_BACKGROUND = '#FDF0D5';
+const WARNING_BORDER = '#F5DFAE';
+
+/** Judged against the time of loading, so a card never turns stale while the screen stays open. */
+export function isStale(offer: AgentOffer, loadedAt: number): boolean {
+  // An unreadable confirmation time gives NaN, which never exceeds the limit.
+  return offer.status === 'active' && loadedAt - Date.parse(offer.confirmedAt) > STALE_LIMIT_MS;
+}
+
+export function statusBadge(offer: AgentOffer, stale: boolean): { label: string; tone: BadgeTone } {
+  if (offer.homeStatus === 'draft') return { label: 'Draft', tone: 'warning' };
+  if (offer.status === 'withdrawn') return { label: 'Removed', tone: 'neutral' };
+  if (offer.homeStatus !== 'live') return { label: 'Hidden', tone: 'neutral' };
+  if (stale) return { label: 'Confirm', tone: 'warning' };
+  return { label: 'Live', tone: 'success' };
+}
+
+export function priceLine(offer: AgentOffer): string {
+  if (!offer.headline) return 'Price not set';
+  return offer.listingType === 'rent' ? `${inr(offer.headline)}/mo` : shortInr(offer.headline);
+}
+
+export function subtitle(offer: AgentOffer): string {
+  const pieces = [
+    !offer.ownHome ? 'Also listed by another agent' : offer.agentAdded ? 'Your listing' : 'Shot by Lintrova',
+  ];
+  const n = offer.competitors;
+  if (n) pieces.push(`${n} other agent${n === 1 ? ' offers' : 's offer'} it`);
+  // timeAgo cannot date an unreadable instant; such an offer just leaves the piece out.
+  if (!Number.isNaN(Date.parse(offer.confirmedAt))) pieces.push(`confirmed ${timeAgo(offer.confirmedAt)}`);
+  return pieces.join(' · ');
+}
+
+export type OfferButton = {
+  title: string;
+  kind: ButtonKind;
+  icon?: IconName;
+  press: 'photos' | OfferAction;
+};
+
+/** The card's buttons, in order; each appears only under its own condition. */
+export function offerButtons(offer: AgentOffer, stale: boolean): OfferButton[] {
+  const draft = offer.homeStatus === 'draft';
+  const active = offer.status === 'active';
+  const buttons: (OfferButton | false)[] = [
+    offer.agentAdded &&
+      draft && { title: 'Add photos & publish', kind: 'primary', icon: 'images-outline', press: 'photos' },
+    active &&
+      !draft && {
+        title: 'Still available',
+        kind: stale ? 'primary' : 'secondary',
+        icon: 'checkmark',
+        press: 'confirm',
+      },
+    offer.status === 'withdrawn' && {
+      title: 'Put back in search',
+      kind: 'secondary',
+      icon: 'refresh',
+      press: 'confirm',
+    },
+    offer.agentAdded &&
+      !draft && { title: 'Photos', kind: 'secondary', icon: 'images-outline', press: 'photos' },
+    active && { title: 'Sold / rented', kind: 'danger', press: 'withdraw' },
+  ];
+  return buttons.filter((b): b is OfferButton => !!b);
+}
+
+async function loadHomes(): Promise<HomesData> {
+  // Promise.all fails with the first failure, without waiting for the other call.
+  const [summary, answer] = await Promise.all([
+    api<AgentSummary>('/agent/summary'),
+    api<{ offers?: AgentOffer[] }>('/agent/offers'),
+  ]);
+  return { summary, offers: answer.offers ?? [], loadedAt: Date.now() };
+}
+
+const openPhotos = (offer: AgentOffer) =>
+  router.push({ pathname: '/agent/listing/[id]', params: { id: String(offer.propertyId) } });
+const addHome = () => router.push('/agent/new');
 
 export default function HomesScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>My homes</Text>
+  const { isAgent } = useAuth();
+  const insets = useSafeAreaInsets();
+  const { data, loading, refreshing, error, reload } = useLoad(loadHomes, isAgent);
+  const [busy, setBusy] = useState('');
+  const [notice, setNotice] = useState('');
+
+  const act = async (offerId: AgentOffer['offerId'], action: OfferAction) => {
+    // One busy key: a later action takes it over and the first to finish clears it.
+    setBusy(`${offerId}${action}`);
+    setNotice('');
+    try {
+      const answer = await api<{ message?: string }>(`/agent/offers/${offerId}/${action}`, {});
+      setNotice(answer.message || 'Done');
+      await reload();
+    } catch (e) {
+      setNotice(errorMessage(e));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const press = (offer: AgentOffer, button: OfferButton) => {
+    if (button.press === 'photos') openPhotos(offer);
+    else if (button.press === 'confirm') void act(offer.offerId, 'confirm');
+    else
+      confirmAction({
+        title: 'Remove from search?',
+        message: `${offer.title} will stop showing to buyers. You can add it again any time.`,
+        confirmText: 'Remove',
+        onConfirm: () => void act(offer.offerId, 'withdraw'),
+      });
+  };
+
+  const summary = data?.summary;
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.titleRow}>
+        <Text variant="title">My homes</Text>
+        <Button title="Add home" icon="add" small onPress={addHome} />
+      </View>
+      {summary ? (
+        <View style={styles.stats}>
+          <Stat value={summary.activeHomes} label="Live" />
+          <Stat
+            value={summary.newLeads}
+            label="New leads"
+            highlight={summary.newLeads > 0}
+            onPress={() => router.navigate('/leads')}
+          />
+          <Stat value={summary.drafts} label="Drafts" />
+        </View>
+      ) : null}
+      {summary && summary.needConfirm > 0 ? <ConfirmWarning count={summary.needConfirm} /> : null}
+      {notice ? (
+        <Text variant="small" style={styles.notice}>
+          {notice}
+        </Text>
+      ) : null}
+      {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
+  );
+
+  const empty = error ? null : loading ? (
+    <Loading />
+  ) : (
+    <EmptyState
+      icon="home-outline"
+      title="No homes yet"
+      body="Add a home for free. If another agent already listed it, you're added as another option for buyers."
+      action={<Button title="Add your first home" icon="add" onPress={addHome} />}
+    />
+  );
+
+  const loadedAt = data?.loadedAt ?? 0;
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      data={data?.offers ?? []}
+      keyExtractor={(offer) => String(offer.offerId)}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item }) => (
+        <OfferCard offer={item} stale={isStale(item, loadedAt)} busy={busy} onPress={press} />
+      )}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => reload(true)}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function Stat({
+  value,
+  label,
+  highlight = false,
+  onPress,
+}: {
+  value: number;
+  label: string;
+  highlight?: boolean;
+  onPress?: () => void;
+}) {
+  return (
+    <Card onPress={onPress} style={[styles.stat, highlight && styles.statHighlight]}>
+      <Text style={[styles.statValue, highlight && styles.onPrimary]}>{value}</Text>
+      <Text variant="small" style={highlight && styles.onPrimary}>
+        {label}
+      </Text>
+    </Card>
+  );
+}
+
+function ConfirmWarning({ count }: { count: number }) {
+  return (
+    <Card style={styles.warning}>
+      <Text variant="bold">{`${count} home${count === 1 ? '' : 's'} need a quick check`}</Text>
+      <Text variant="small" style={styles.bodyColour}>
+        Tap “Still available” so they stay in search. Homes not confirmed for 30 days are hidden from buyers.
+      </Text>
+    </Card>
+  );
+}
+
+function StatusBadge({ offer, stale }: { offer: AgentOffer; stale: boolean }) {
+  const { label, tone } = statusBadge(offer, stale);
+  return <Badge label={label} tone={tone} />;
+}
+
+function OfferCard({
+  offer,
+  stale,
+  busy,
+  onPress,
+}: {
+  offer: AgentOffer;
+  stale: boolean;
+  busy: string;
+  onPress: (offer: AgentOffer, button: OfferButton) => void;
+}) {
+  return (
+    <Card style={styles.card}>
+      <View style={styles.cardTop}>
+        <View style={styles.grow}>
+          <Text variant="bold">{offer.title}</Text>
+          <Text style={styles.price}>{priceLine(offer)}</Text>
+        </View>
+        <StatusBadge offer={offer} stale={stale} />
+      </View>
+      <Text variant="small">{subtitle(offer)}</Text>
+      <View style={styles.buttons}>
+        {offerButtons(offer, stale).map((button) => (
+          <Button
+            key={button.title}
+            title={button.title}
+            kind={button.kind}
+            icon={button.icon}
+            small
+            loading={button.press !== 'photos' && busy === `${offer.offerId}${button.press}`}
+            onPress={() => onPress(offer, button)}
+          />
+        ))}
+      </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { gap: 14, marginBottom: 14 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  stats: { flexDirection: 'row', gap: 10 },
+  stat: { flex: 1, gap: 2, paddingVertical: 14 },
+  statHighlight: { backgroundColor: colors.primary, borderColor: colors.primary },
+  statValue: { fontFamily: fonts.heading, fontSize: 26, lineHeight: 32, color: colors.text },
+  onPrimary: { color: colors.white },
+  warning: { gap: 4, backgroundColor: WARNING_BACKGROUND, borderColor: WARNING_BORDER },
+  bodyColour: { color: colors.text },
+  notice: { color: colors.success },
+  separator: { height: 12 },
+  card: { gap: 10 },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1 },
+  price: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -1,16 +1,199 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '@/ui/theme';
+import { api, errorMessage } from '@/core/api';
+import { useAuth, type UserProfile } from '@/core/auth';
+import { timeAgo, whatsappLink } from '@/core/format';
+import { openUrl } from '@/core/platform';
+import { useLoad } from '@/core/useLoad';
+import { Badge, Button, Card, Chip, colors, EmptyState, ErrorBanner, Loading, radius, Text } from '@/ui';
+
+export type Lead = {
+  id: string | number;
+  name: string;
+  phone: string;
+  home: string;
+  message?: string | null;
+  status: string;
+  verified: boolean;
+  createdAt: string;
+};
+
+type LeadStatus = 'new' | 'contacted';
+type Filter = 'all' | 'new';
+
+/** The number as typed, minus white space: plus signs and dashes are fine in a tel: link. */
+export function telLink(phone: string): string {
+  return `tel:${(phone ?? '').replace(/\s/g, '')}`;
+}
+
+/** Ten digits are an Indian mobile number without its country code. */
+export function whatsappNumber(phone: string): string {
+  const digits = (phone ?? '').replace(/[^0-9]/g, '').replace(/^0+/, '');
+  return digits.length === 10 ? `91${digits}` : digits;
+}
+
+/** Absent profile or absent name reads "your agent"; a profile whose name is "" leaves it empty. */
+export function greeting(lead: Lead, me: UserProfile | null | undefined): string {
+  const first = (lead.name ?? '').split(' ')[0];
+  const agent = me?.name ?? 'your agent';
+  return `Hi ${first}, this is ${agent} from Lintrova about the ${lead.home}.`;
+}
+
+const loadLeads = () => api<{ leads?: Lead[] }>('/agent/leads').then((answer) => answer.leads ?? []);
 
 export default function LeadsScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Leads</Text>
+  const { isAgent, me } = useAuth();
+  const insets = useSafeAreaInsets();
+  const { data, loading, refreshing, error, reload, setData } = useLoad(loadLeads, isAgent);
+  const [filter, setFilter] = useState<Filter>('all');
+  const [failure, setFailure] = useState('');
+
+  const setStatus = async (lead: Lead, status: LeadStatus) => {
+    setFailure('');
+    // The list changes first; only a failure brings the server's state back.
+    setData((list) => list && list.map((l) => (l.id === lead.id ? { ...l, status } : l)));
+    try {
+      await api(`/agent/leads/${lead.id}/status`, { status });
+    } catch (e) {
+      setFailure(errorMessage(e));
+      void reload();
+    }
+  };
+
+  const markReached = (lead: Lead) => {
+    if (lead.status === 'new') void setStatus(lead, 'contacted');
+  };
+  const call = (lead: Lead) => {
+    openUrl(telLink(lead.phone));
+    markReached(lead);
+  };
+  const whatsapp = (lead: Lead) => {
+    openUrl(whatsappLink(whatsappNumber(lead.phone), greeting(lead, me)));
+    markReached(lead);
+  };
+
+  const leads = data ?? [];
+  const newCount = leads.filter((l) => l.status === 'new').length;
+  const shown = filter === 'new' ? leads.filter((l) => l.status === 'new') : leads;
+
+  const header = (
+    <View style={styles.header}>
+      <Text variant="title">Leads</Text>
+      <Text variant="small">
+        Buyers who chose you. Reply fast: agents who reply within an hour get a “Replies fast” badge in
+        search.
+      </Text>
+      <View style={styles.chips}>
+        <Chip label="All" active={filter === 'all'} onPress={() => setFilter('all')} />
+        <Chip label={`New (${newCount})`} active={filter === 'new'} onPress={() => setFilter('new')} />
+      </View>
+      {failure ? <ErrorBanner message={failure} /> : null}
+      {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
+  );
+
+  const empty = error ? null : loading ? (
+    <Loading />
+  ) : (
+    <EmptyState
+      icon="people-outline"
+      title={filter === 'new' ? 'No new leads' : 'No leads yet'}
+      body="When a buyer contacts you about a home, they appear here and we email you."
+    />
+  );
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      data={shown}
+      keyExtractor={(lead) => String(lead.id)}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item }) => (
+        <LeadCard
+          lead={item}
+          onCall={call}
+          onWhatsApp={whatsapp}
+          onMark={(lead) => setStatus(lead, lead.status === 'new' ? 'contacted' : 'new')}
+        />
+      )}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => reload(true)}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function LeadCard({
+  lead,
+  onCall,
+  onWhatsApp,
+  onMark,
+}: {
+  lead: Lead;
+  onCall: (lead: Lead) => void;
+  onWhatsApp: (lead: Lead) => void;
+  onMark: (lead: Lead) => void;
+}) {
+  const isNew = lead.status === 'new';
+  return (
+    <Card style={styles.card}>
+      <View style={styles.top}>
+        <View style={styles.grow}>
+          <Text variant="bold">{lead.name}</Text>
+          <Text variant="small">{`${lead.home} · ${timeAgo(lead.createdAt)}`}</Text>
+        </View>
+        {isNew ? <Badge label="New" tone="primary" /> : <Badge label="Contacted" tone="success" />}
+      </View>
+      {lead.verified ? <Badge label="Email verified buyer" icon="shield-checkmark" /> : null}
+      {lead.message ? (
+        <View style={styles.quote}>
+          <Text variant="small" style={styles.quoteText}>{`“${lead.message}”`}</Text>
+        </View>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button title="Call" icon="call" small onPress={() => onCall(lead)} />
+        <Button
+          title="WhatsApp"
+          kind="whatsapp"
+          icon="logo-whatsapp"
+          small
+          onPress={() => onWhatsApp(lead)}
+        />
+        <Button
+          title={isNew ? 'Mark contacted' : 'Mark as new'}
+          kind="secondary"
+          small
+          onPress={() => onMark(lead)}
+        />
+      </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { gap: 12, marginBottom: 14 },
+  chips: { flexDirection: 'row', gap: 8 },
+  separator: { height: 12 },
+  card: { gap: 10 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1 },
+  quote: { padding: 12, borderRadius: radius.md, backgroundColor: colors.subtle },
+  quoteText: { color: colors.text },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -1,16 +1,328 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/ui/theme';
+import { api, errorMessage } from '@/core/api';
+import { uploadPhotos, type PickedImage } from '@/core/uploads';
+import { useLoad } from '@/core/useLoad';
+import {
+  Badge,
+  Button,
+  Card,
+  colors,
+  EmptyState,
+  ErrorBanner,
+  Ionicons,
+  Loading,
+  radius,
+  Text,
+  type BadgeTone,
+} from '@/ui';
+
+type ListingPhoto = { id: string | number; src: string; isCover: boolean; isTeaser: boolean };
+type ListingDetail = { property?: { title: string; status: string }; photos?: ListingPhoto[] };
+type Source = 'library' | 'camera';
+type PhotoAction = 'teaser' | 'cover';
+
+const DEFAULT_TITLE = 'Photos & publish';
+const CREATED_NOTICE = 'Home saved. Add at least one photo, then publish.';
+const MAX_PHOTOS = 20;
+const GOLD = '#F5B400';
+const TILE_BUTTON = 'rgba(28,28,28,0.7)';
+
+const DENIED: Record<Source, string> = {
+  camera: 'Allow camera access in your phone settings to take photos.',
+  library: 'Allow photo access in your phone settings to add photos.',
+};
+
+const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: 0.8,
+  selectionLimit: MAX_PHOTOS,
+  exif: false,
+};
+
+function statusBadge(status: string): { label: string; tone: BadgeTone } {
+  if (status === 'live') return { label: 'Live in search', tone: 'success' };
+  return { label: status === 'draft' ? 'Draft' : 'Hidden', tone: 'warning' };
+}
+
+/** Asks for permission and opens the picker; null when nothing is to be uploaded. */
+async function pickImages(source: Source): Promise<{ denied: true } | PickedImage[] | null> {
+  try {
+    const permission =
+      source === 'camera'
+        ? await ImagePicker.requestCameraPermissionsAsync()
+        : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) return { denied: true };
+    const result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS)
+        : await ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, allowsMultipleSelection: true });
+    if (result.canceled || !result.assets?.length) return null;
+    // The browser's file chooser knows no selection limit.
+    return result.assets.slice(0, MAX_PHOTOS);
+  } catch {
+    // An unsupported camera or a broken picker ends the pick quietly.
+    return null;
+  }
+}
 
 export default function ListingPhotosScreen() {
+  const { id, created } = useLocalSearchParams<{ id: string; created?: string }>();
+  const navigation = useNavigation();
+  const { data, loading, refreshing, error, reload } = useLoad(() =>
+    api<ListingDetail>(`/agent/listings/${id}`),
+  );
+  const [progress, setProgress] = useState('');
+  const [notice, setNotice] = useState(created ? CREATED_NOTICE : '');
+  const [failure, setFailure] = useState('');
+  const [busy, setBusy] = useState('');
+
+  const title = data?.property?.title;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: title || DEFAULT_TITLE });
+  }, [navigation, title]);
+
+  const upload = async (images: PickedImage[]) => {
+    try {
+      const answer = await uploadPhotos(String(id), images, setProgress);
+      setNotice(answer.message || 'Photos added');
+      await reload();
+    } catch (e) {
+      setFailure(errorMessage(e));
+    } finally {
+      setProgress('');
+    }
+  };
+
+  const pick = async (source: Source) => {
+    setFailure('');
+    setNotice('');
+    const picked = await pickImages(source);
+    if (picked === null) return;
+    if ('denied' in picked) setFailure(DENIED[source]);
+    else await upload(picked);
+  };
+
+  const run = async (key: string, path: string, fallback: string) => {
+    setBusy(key);
+    setFailure('');
+    try {
+      const answer = await api<{ message?: string }>(path, {});
+      setNotice(answer.message || fallback);
+      await reload();
+    } catch (e) {
+      setFailure(errorMessage(e));
+    } finally {
+      setBusy('');
+    }
+  };
+  const mediaAction = (photo: ListingPhoto, action: PhotoAction) =>
+    run(`${photo.id}${action}`, `/agent/media/${photo.id}/${action}`, 'Done');
+  const publish = () => run('publish', `/agent/listings/${id}/publish`, 'Published');
+
+  const page = (children: ReactNode) => (
+    <ScrollView
+      contentContainerStyle={styles.page}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => reload(true)}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    >
+      {children}
+    </ScrollView>
+  );
+  const retryBanner = error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null;
+
+  if (error && !data) return page(retryBanner);
+  if (loading) return page(<Loading />);
+  const property = data?.property;
+  if (!property) return page(null);
+
+  const photos = data?.photos ?? [];
+  const badge = statusBadge(property.status);
+  const live = property.status === 'live';
+
+  return page(
+    <>
+      {retryBanner}
+      <Card style={styles.summary}>
+        <View style={styles.summaryTop}>
+          <Text variant="subheading" style={styles.grow}>
+            {property.title}
+          </Text>
+          <Badge label={badge.label} tone={badge.tone} />
+        </View>
+        <Text variant="small">
+          Photos with a <Text variant="label">star</Text> are public (watermarked) in search. The rest stay
+          private until you share them. The first photos you add are starred automatically.
+        </Text>
+      </Card>
+
+      <View style={styles.pickRow}>
+        <Button
+          title="Add photos"
+          icon="images"
+          disabled={!!progress}
+          onPress={() => pick('library')}
+          style={styles.grow}
+        />
+        <Button
+          title="Camera"
+          kind="secondary"
+          icon="camera"
+          disabled={!!progress}
+          onPress={() => pick('camera')}
+          style={styles.grow}
+        />
+      </View>
+
+      {progress ? (
+        <Card style={styles.progress}>
+          <Ionicons name="cloud-upload-outline" size={20} color={colors.primary} />
+          <Text variant="bold">{progress}</Text>
+        </Card>
+      ) : null}
+      {notice ? (
+        <Text variant="small" style={styles.notice}>
+          {notice}
+        </Text>
+      ) : null}
+      {failure ? <ErrorBanner message={failure} /> : null}
+
+      {photos.length ? (
+        <View style={styles.grid}>
+          {photos.map((photo) => (
+            <PhotoTile key={photo.id} photo={photo} disabled={!!busy} onAction={mediaAction} />
+          ))}
+        </View>
+      ) : (
+        <EmptyState
+          icon="images-outline"
+          title="No photos yet"
+          body="Add clear photos of every room. Bright, straight photos get more enquiries."
+        />
+      )}
+
+      {live ? (
+        <Button title="Done" kind="secondary" onPress={() => router.back()} />
+      ) : (
+        <Button
+          title="Publish to search"
+          icon="rocket-outline"
+          loading={busy === 'publish'}
+          disabled={photos.length === 0}
+          onPress={publish}
+        />
+      )}
+    </>,
+  );
+}
+
+function PhotoTile({
+  photo,
+  disabled,
+  onAction,
+}: {
+  photo: ListingPhoto;
+  disabled: boolean;
+  onAction: (photo: ListingPhoto, action: PhotoAction) => void;
+}) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Photos & publish</Text>
+    <View style={styles.tile}>
+      <Image
+        source={{ uri: photo.src }}
+        contentFit="cover"
+        transition={150}
+        cachePolicy="memory-disk"
+        style={StyleSheet.absoluteFill}
+      />
+      {photo.isCover ? (
+        <View style={styles.cover}>
+          <Badge label="Cover" tone="success" />
+        </View>
+      ) : null}
+      <View style={styles.tileButtons}>
+        <RoundButton
+          icon={photo.isTeaser ? 'star' : 'star-outline'}
+          color={photo.isTeaser ? GOLD : colors.white}
+          label={photo.isTeaser ? 'Make private' : 'Make public'}
+          disabled={disabled}
+          onPress={() => onAction(photo, 'teaser')}
+        />
+        {photo.isCover ? null : (
+          <RoundButton
+            icon="image-outline"
+            color={colors.white}
+            label="Use as cover photo"
+            disabled={disabled}
+            onPress={() => onAction(photo, 'cover')}
+          />
+        )}
+      </View>
     </View>
   );
 }
 
+function RoundButton({
+  icon,
+  color,
+  label,
+  disabled,
+  onPress,
+}: {
+  icon: 'star' | 'star-outline' | 'image-outline';
+  color: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={[styles.round, disabled && styles.roundDisabled]}
+    >
+      <Ionicons name={icon} size={20} color={color} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  page: { padding: 20, gap: 14, paddingBottom: 40 },
+  grow: { flex: 1 },
+  summary: { gap: 10 },
+  summaryTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  pickRow: { flexDirection: 'row', gap: 10 },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  notice: { color: colors.success },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  tile: {
+    width: '48.5%',
+    aspectRatio: 1,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    backgroundColor: colors.subtle,
+  },
+  cover: { position: 'absolute', top: 8, left: 8 },
+  tileButtons: { position: 'absolute', right: 8, bottom: 8, flexDirection: 'row', gap: 6 },
+  round: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: TILE_BUTTON,
+  },
+  roundDisabled: { opacity: 0.55 },
 });

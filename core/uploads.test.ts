@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+
+import { fakeApi } from '@/tests/fakeApi';
+
+import { preparePhotos, uploadPhotos, type PickedImage } from './uploads';
+
+const mockUpload = jest.fn<(...args: unknown[]) => Promise<{ error: unknown; data?: unknown }>>();
+const mockFrom = jest.fn((_bucket: string) => ({ uploadToSignedUrl: mockUpload }));
+jest.mock('./supabase', () => ({
+  supabase: {
+    auth: { getSession: async () => ({ data: { session: { access_token: 'agent-token' } } }) },
+    storage: { from: (bucket: string) => mockFrom(bucket) },
+  },
+}));
+
+let server: ReturnType<typeof fakeApi>;
+
+/** A successful upload that notes how many files had been read by then. */
+async function uploaded(path: unknown) {
+  return { error: null, data: `${path} after ${server.reads.length} read(s)` };
+}
+const uploadsSeen = () => mockUpload.mock.results.map((r) => r.value);
+
+/** Images with local files behind them, and one upload target each unless told otherwise. */
+function setup(count: number, { targets = count } = {}) {
+  const images: PickedImage[] = Array.from({ length: count }, (_, i) => ({
+    uri: `file:///photo-${i + 1}.jpg`,
+    mimeType: 'image/jpeg',
+    fileName: `IMG_${i + 1}.jpg`,
+    fileSize: 1000 + i,
+  }));
+  images.forEach((image, i) => server.file(image.uri, new Uint8Array([i + 1, i + 1])));
+  server.on('POST /agent/listings/42/upload-targets', {
+    body: {
+      bucket: 'listing-photos',
+      data: Array.from({ length: targets }, (_, i) => ({ path: `42/p${i + 1}.jpg`, token: `tok${i + 1}` })),
+    },
+  });
+  server.on('POST /agent/listings/42/media', { body: { message: 'Photos saved' } });
+  return images;
+}
+
+beforeEach(() => {
+  server = fakeApi();
+  mockUpload.mockReset();
+  mockUpload.mockImplementation(uploaded);
+});
+
+describe('preparePhotos', () => {
+  test.each<[string, PickedImage, number, { name: string; type: string; size: number }]>([
+    [
+      'a PNG without a name, third',
+      { uri: 'u', mimeType: 'image/png' },
+      2,
+      { name: 'photo-3.png', type: 'image/png', size: 1 },
+    ],
+    [
+      'a WebP with an upper-case extension',
+      { uri: 'u', mimeType: 'image/webp', fileName: 'a.b.WEBP', fileSize: 5 },
+      0,
+      { name: 'a.b.webp', type: 'image/webp', size: 5 },
+    ],
+    [
+      'an unknown type',
+      { uri: 'u', mimeType: 'image/heic', fileName: 'IMG_7.HEIC', fileSize: 900 },
+      0,
+      { name: 'IMG_7.jpg', type: 'image/jpeg', size: 900 },
+    ],
+    ['no type and no name', { uri: 'u' }, 0, { name: 'photo-1.jpg', type: 'image/jpeg', size: 1 }],
+    [
+      'a name without an extension',
+      { uri: 'u', mimeType: 'image/png', fileName: 'scan', fileSize: 10 },
+      0,
+      { name: 'scan', type: 'image/png', size: 10 },
+    ],
+    [
+      'a size of 0 from the picker',
+      { uri: 'u', mimeType: 'image/jpeg', fileName: 'x.jpeg', fileSize: 0 },
+      0,
+      { name: 'x.jpg', type: 'image/jpeg', size: 1 },
+    ],
+  ])('%s', (_case, image, index, expected) => {
+    const images = [...Array.from({ length: index }, () => ({ uri: 'other' })), image];
+    expect(preparePhotos(images)[index]).toEqual({ uri: 'u', ...expected });
+  });
+});
+
+describe('uploadPhotos', () => {
+  test('one image: targets, upload, then media, with the progress texts in order', async () => {
+    const images = setup(1);
+    const progress: string[] = [];
+
+    await expect(uploadPhotos('42', images, (t) => progress.push(t))).resolves.toMatchObject({
+      message: 'Photos saved',
+    });
+
+    expect(progress).toEqual(['Preparing 1 photo…', 'Uploading 1 of 1…', 'Saving…']);
+    expect(server.sent('POST /agent/listings/42/upload-targets')[0].body).toEqual({
+      files: [{ name: 'IMG_1.jpg', type: 'image/jpeg', size: 1000 }],
+    });
+    expect(mockFrom).toHaveBeenCalledWith('listing-photos');
+    const [path, token, bytes, options] = mockUpload.mock.calls[0];
+    expect([path, token, options]).toEqual(['42/p1.jpg', 'tok1', { contentType: 'image/jpeg' }]);
+    expect(new Uint8Array(bytes as ArrayBuffer)).toEqual(new Uint8Array([1, 1]));
+    expect(server.sent('POST /agent/listings/42/media')[0].body).toEqual({ items: [{ path: '42/p1.jpg' }] });
+  });
+
+  test('several images are read one at a time, each just before its own upload', async () => {
+    const images = setup(3);
+    const progress: string[] = [];
+    await uploadPhotos('42', images, (t) => progress.push(t));
+
+    expect(progress[0]).toBe('Preparing 3 photos…');
+    expect(await Promise.all(uploadsSeen())).toEqual([
+      { error: null, data: '42/p1.jpg after 1 read(s)' },
+      { error: null, data: '42/p2.jpg after 2 read(s)' },
+      { error: null, data: '42/p3.jpg after 3 read(s)' },
+    ]);
+    expect(server.reads).toEqual(['file:///photo-1.jpg', 'file:///photo-2.jpg', 'file:///photo-3.jpg']);
+    expect(server.sent('POST /agent/listings/42/media')[0].body).toEqual({
+      items: [{ path: '42/p1.jpg' }, { path: '42/p2.jpg' }, { path: '42/p3.jpg' }],
+    });
+  });
+
+  test.each([
+    ['an error result', async () => ({ error: new Error('storage said no') })],
+    ['a thrown failure', async () => Promise.reject(new Error('socket closed'))],
+  ])('the second of three uploads gives %s: stop, name photo 2, no media request', async (_case, second) => {
+    const images = setup(3);
+    mockUpload.mockImplementationOnce(uploaded).mockImplementationOnce(second);
+
+    await expect(uploadPhotos('42', images, () => {})).rejects.toThrow(
+      "Photo 2 didn't upload. Check your connection and try again.",
+    );
+    expect(mockUpload).toHaveBeenCalledTimes(2);
+    expect(server.reads).toEqual(['file:///photo-1.jpg', 'file:///photo-2.jpg']);
+    expect(server.sent('POST /agent/listings/42/media')).toEqual([]);
+  });
+
+  test('fewer targets than images: nothing is uploaded and no media request is made', async () => {
+    const images = setup(2, { targets: 1 });
+    await expect(uploadPhotos('42', images, () => {})).rejects.toThrow(/couldn’t be prepared/);
+    expect(mockUpload).not.toHaveBeenCalled();
+    expect(server.sent('POST /agent/listings/42/media')).toEqual([]);
+  });
+
+  test('a failed targets request fails with its own message', async () => {
+    const images = setup(1);
+    server.on('POST /agent/listings/42/upload-targets', {
+      status: 400,
+      body: { message: 'Too many photos' },
+    });
+    await expect(uploadPhotos('42', images, () => {})).rejects.toThrow('Too many photos');
+    expect(mockUpload).not.toHaveBeenCalled();
+  });
+
+  test('a photo that cannot be read fails with the reading error', async () => {
+    const images = setup(2);
+    images[1] = { ...images[1], uri: 'file:///gone.jpg' };
+    await expect(uploadPhotos('42', images, () => {})).rejects.toThrow('Network request failed');
+    expect(mockUpload).toHaveBeenCalledTimes(1);
+    expect(server.sent('POST /agent/listings/42/media')).toEqual([]);
+  });
+});

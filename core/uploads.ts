@@ -1,0 +1,92 @@
+import { api } from './api';
+import { supabase } from './supabase';
+
+/** What the image picker gives for one image; on the web build `uri` is a blob: or data: address. */
+export type PickedImage = {
+  uri: string;
+  mimeType?: string | null;
+  fileName?: string | null;
+  fileSize?: number | null;
+};
+
+export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+export type PreparedPhoto = { uri: string; name: string; type: PhotoType; size: number };
+
+type UploadTarget = { path: string; token: string };
+type TargetsAnswer = { data?: UploadTarget[]; bucket?: string };
+
+const EXTENSIONS: Record<PhotoType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+const FINAL_EXTENSION = /\.[A-Za-z0-9]+$/;
+
+export const TOO_FEW_TARGETS = 'Photos couldn’t be prepared for upload. Please try again.';
+export const uploadFailed = (i: number) => `Photo ${i} didn't upload. Check your connection and try again.`;
+
+function photoType(mimeType: string | null | undefined): PhotoType {
+  return mimeType === 'image/png' || mimeType === 'image/webp' ? mimeType : 'image/jpeg';
+}
+
+/** Name, content type and size that the App API is told for each image, in pick order. */
+export function preparePhotos(images: readonly PickedImage[]): PreparedPhoto[] {
+  return images.map((image, index) => {
+    const type = photoType(image.mimeType);
+    const ext = EXTENSIONS[type];
+    const name = image.fileName
+      ? image.fileName.replace(FINAL_EXTENSION, `.${ext}`)
+      : `photo-${index + 1}.${ext}`;
+    // Some pickers report 0 when they do not know the size; the App API wants a positive one.
+    const size = typeof image.fileSize === 'number' && image.fileSize > 0 ? image.fileSize : 1;
+    return { uri: image.uri, name, type, size };
+  });
+}
+
+export const preparingText = (n: number) => `Preparing ${n} photo${n === 1 ? '' : 's'}…`;
+export const uploadingText = (i: number, n: number) => `Uploading ${i} of ${n}…`;
+export const SAVING_TEXT = 'Saving…';
+
+/**
+ * Asks for one signed target per image, uploads the images one after the other and only then registers
+ * them with the listing, so a failed pick leaves the home unchanged. Resolves with the media answer.
+ */
+export async function uploadPhotos(
+  listingId: string,
+  images: readonly PickedImage[],
+  onProgress: (text: string) => void,
+): Promise<{ message?: string }> {
+  const photos = preparePhotos(images);
+  const n = photos.length;
+  onProgress(preparingText(n));
+
+  const { data: targets = [], bucket = '' } = await api<TargetsAnswer>(
+    `/agent/listings/${listingId}/upload-targets`,
+    { files: photos.map(({ name, type, size }) => ({ name, type, size })) },
+  );
+  if (!Array.isArray(targets) || targets.length < n) throw new Error(TOO_FEW_TARGETS);
+
+  const items: { path: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const photo = photos[i];
+    const target = targets[i];
+    onProgress(uploadingText(i + 1, n));
+    // One photo in memory at a time: read just before its own upload.
+    const bytes = await fetch(photo.uri).then((r) => r.arrayBuffer());
+    let failed: boolean;
+    try {
+      const { error } = await supabase.storage
+        .from(bucket)
+        .uploadToSignedUrl(target.path, target.token, bytes, { contentType: photo.type });
+      failed = !!error;
+    } catch {
+      failed = true;
+    }
+    if (failed) throw new Error(uploadFailed(i + 1));
+    items.push({ path: target.path });
+  }
+
+  onProgress(SAVING_TEXT);
+  return api<{ message?: string }>(`/agent/listings/${listingId}/media`, { items });
+}

@@ -1,0 +1,390 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { router } from 'expo-router';
+import { userEvent } from '@testing-library/react-native';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Alert, Text, type AlertButton } from 'react-native';
+
+import type { AuthState } from '@/core/auth';
+import HomesScreen, {
+  isStale,
+  offerButtons,
+  priceLine,
+  STALE_LIMIT_MS,
+  statusBadge,
+  subtitle,
+  type AgentOffer,
+  type AgentSummary,
+} from '@/routes/(tabs)/homes';
+
+import { fakeApi, later } from './fakeApi';
+
+let mockAuth: Partial<AuthState> = {};
+jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/core/supabase', () => ({
+  supabase: { auth: { getSession: async () => ({ data: { session: { access_token: 'agent-token' } } }) } },
+}));
+
+const DAY = 86_400_000;
+const NOW = Date.parse('2025-06-01T12:00:00Z');
+const ago = (ms: number, from = Date.now()) => new Date(from - ms).toISOString();
+
+function offer(over: Partial<AgentOffer> = {}): AgentOffer {
+  return {
+    offerId: 'o1',
+    propertyId: 'p1',
+    title: '2 BHK in Baner',
+    headline: 12500000,
+    listingType: 'sale',
+    status: 'active',
+    homeStatus: 'live',
+    confirmedAt: ago(3 * DAY),
+    ownHome: true,
+    agentAdded: true,
+    competitors: 0,
+    ...over,
+  };
+}
+
+const summary = (over: Partial<AgentSummary> = {}): AgentSummary => ({
+  activeHomes: 3,
+  newLeads: 0,
+  drafts: 1,
+  needConfirm: 0,
+  ...over,
+});
+
+let server: ReturnType<typeof fakeApi>;
+
+function serve(offers: AgentOffer[], sum: AgentSummary = summary()) {
+  server.on('GET /agent/summary', { body: sum });
+  server.on('GET /agent/offers', { body: { offers } });
+}
+
+async function open() {
+  const view = renderRouter(
+    {
+      homes: HomesScreen,
+      leads: () => <Text>Leads screen</Text>,
+      'agent/new': () => <Text>Add a home screen</Text>,
+      'agent/listing/[id]': () => <Text>Photos screen</Text>,
+    },
+    { initialUrl: '/homes' },
+  );
+  await screen.findByText('My homes');
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return { ...view, user: userEvent.setup() };
+}
+
+const buttonNames = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+
+beforeEach(() => {
+  server = fakeApi();
+  mockAuth = {
+    ready: true,
+    isAgent: true,
+    me: { email: 'a@b.co', name: 'Asha', role: 'agent', status: 'approved' },
+  };
+  jest.restoreAllMocks();
+});
+
+describe('offer rules', () => {
+  test.each([
+    ['confirmed exactly at the limit', false, offer({ confirmedAt: ago(STALE_LIMIT_MS, NOW) })],
+    ['confirmed 1 ms past the limit', true, offer({ confirmedAt: ago(STALE_LIMIT_MS + 1, NOW) })],
+    ['withdrawn long ago', false, offer({ status: 'withdrawn', confirmedAt: ago(90 * DAY, NOW) })],
+    ['with an unreadable confirmation time', false, offer({ confirmedAt: 'not a date' })],
+  ])('an offer %s is stale: %s', (_case, stale, o) => {
+    expect(isStale(o, NOW)).toBe(stale);
+  });
+
+  const stale = true;
+  test.each<[string, Partial<AgentOffer>, boolean, string, string, [string, string][]]>([
+    [
+      'active, live, fresh',
+      {},
+      !stale,
+      'Live',
+      'success',
+      [
+        ['Still available', 'secondary'],
+        ['Photos', 'secondary'],
+        ['Sold / rented', 'danger'],
+      ],
+    ],
+    [
+      'active, live, stale',
+      {},
+      stale,
+      'Confirm',
+      'warning',
+      [
+        ['Still available', 'primary'],
+        ['Photos', 'secondary'],
+        ['Sold / rented', 'danger'],
+      ],
+    ],
+    [
+      'active, hidden, stale, shot by Lintrova',
+      { homeStatus: 'paused', agentAdded: false },
+      stale,
+      'Hidden',
+      'neutral',
+      [
+        ['Still available', 'primary'],
+        ['Sold / rented', 'danger'],
+      ],
+    ],
+    [
+      'active on a draft',
+      { homeStatus: 'draft' },
+      !stale,
+      'Draft',
+      'warning',
+      [
+        ['Add photos & publish', 'primary'],
+        ['Sold / rented', 'danger'],
+      ],
+    ],
+    [
+      'withdrawn, live',
+      { status: 'withdrawn' },
+      !stale,
+      'Removed',
+      'neutral',
+      [
+        ['Put back in search', 'secondary'],
+        ['Photos', 'secondary'],
+      ],
+    ],
+    [
+      'withdrawn on a draft, shot by Lintrova',
+      { status: 'withdrawn', homeStatus: 'draft', agentAdded: false },
+      !stale,
+      'Draft',
+      'warning',
+      [['Put back in search', 'secondary']],
+    ],
+    ['of another status', { status: 'expired' }, !stale, 'Live', 'success', [['Photos', 'secondary']]],
+    [
+      'of another status, shot by Lintrova',
+      { status: 'expired', agentAdded: false },
+      !stale,
+      'Live',
+      'success',
+      [],
+    ],
+  ])('%s: badge and buttons', (_case, over, isStaleOffer, label, tone, buttons) => {
+    const o = offer(over);
+    expect(statusBadge(o, isStaleOffer)).toEqual({ label, tone });
+    expect(offerButtons(o, isStaleOffer).map((b) => [b.title, b.kind])).toEqual(buttons);
+  });
+
+  test.each<[Partial<AgentOffer>, string]>([
+    [{ ownHome: true, agentAdded: true, competitors: 0 }, 'Your listing · confirmed 3 days ago'],
+    [
+      { ownHome: true, agentAdded: false, competitors: 1 },
+      'Shot by Lintrova · 1 other agent offers it · confirmed 3 days ago',
+    ],
+    [
+      { ownHome: false, agentAdded: true, competitors: 2 },
+      'Also listed by another agent · 2 other agents offer it · confirmed 3 days ago',
+    ],
+  ])('subtitle of %j', (over, text) => {
+    expect(subtitle(offer(over))).toBe(text);
+  });
+
+  test.each<[Partial<AgentOffer>, string]>([
+    [{ headline: 0 }, 'Price not set'],
+    [{ headline: null }, 'Price not set'],
+    [{ headline: undefined, listingType: 'rent' }, 'Price not set'],
+    [{ headline: 25000, listingType: 'rent' }, '₹25,000/mo'],
+    [{ headline: 12500000, listingType: 'sale' }, '₹1.25 Cr'],
+    [{ headline: 12500000, listingType: 'lease' }, '₹1.25 Cr'],
+  ])('price line of %j', (over, text) => {
+    expect(priceLine(offer(over))).toBe(text);
+  });
+});
+
+describe('My homes screen', () => {
+  test('loads counters and offers together and draws each card', async () => {
+    serve(
+      [
+        offer({ homeStatus: 'draft' }),
+        offer({ offerId: 'o2', title: 'Old flat in Kothrud', confirmedAt: ago(40 * DAY), agentAdded: false }),
+      ],
+      summary({ activeHomes: 4, newLeads: 2, drafts: 1, needConfirm: 2 }),
+    );
+    await open();
+
+    expect(server.sent('GET /agent/summary')).toHaveLength(1);
+    expect(server.sent('GET /agent/offers')).toHaveLength(1);
+    expect(server.calls.every((c) => c.method === 'GET')).toBe(true);
+    for (const text of ['4', 'Live', '2', 'New leads', '1', 'Drafts'])
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('2 homes need a quick check')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Tap “Still available” so they stay in search. Homes not confirmed for 30 days are hidden from buyers.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('2 BHK in Baner')).toBeOnTheScreen();
+    expect(screen.getAllByText('₹1.25 Cr')).toHaveLength(2);
+    expect(screen.getByText('Your listing · confirmed 3 days ago')).toBeOnTheScreen();
+    expect(screen.getByText('Draft')).toBeOnTheScreen();
+    expect(screen.getByText('Confirm')).toBeOnTheScreen();
+    expect(buttonNames()).toEqual([
+      'Add home',
+      'Add photos & publish',
+      'Sold / rented',
+      'Still available',
+      'Sold / rented',
+    ]);
+  });
+
+  test.each([
+    [0, null],
+    [1, '1 home need a quick check'],
+    [3, '3 homes need a quick check'],
+  ])('needConfirm %i shows %p', async (needConfirm, line) => {
+    serve([offer()], summary({ needConfirm }));
+    await open();
+    if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(/need a quick check/)).toBeNull();
+  });
+
+  test.each([0, 5])('the New leads tile opens Leads also with %i new leads', async (newLeads) => {
+    serve([offer()], summary({ newLeads }));
+    const { user, getPathname } = await open();
+    await user.press(screen.getByText('New leads'));
+    expect(getPathname()).toBe('/leads');
+  });
+
+  test('“Add home” opens the form; “Photos” opens the listing of the offer’s home', async () => {
+    serve([offer({ propertyId: 'p-77' })]);
+    const { user, getPathname } = await open();
+    await user.press(screen.getByRole('button', { name: 'Photos' }));
+    expect(getPathname()).toBe('/agent/listing/p-77');
+    act(() => router.back());
+    await user.press(await screen.findByRole('button', { name: 'Add home' }));
+    expect(getPathname()).toBe('/agent/new');
+  });
+
+  test('a confirmation shows a spinner, then the server’s message, and reloads', async () => {
+    serve([offer()]);
+    const confirm = later();
+    server.on('POST /agent/offers/o1/confirm', confirm.handler);
+    const { user } = await open();
+
+    await user.press(screen.getByRole('button', { name: 'Still available' }));
+    expect(screen.getByRole('button', { name: 'Still available' })).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Sold / rented' })).toBeEnabled();
+    expect(server.sent('POST /agent/offers/o1/confirm')[0].body).toEqual({});
+
+    await act(async () => confirm.settle({ body: { message: 'Confirmed. Buyers see it as fresh.' } }));
+    expect(await screen.findByText('Confirmed. Buyers see it as fresh.')).toBeOnTheScreen();
+    await waitFor(() => expect(server.sent('GET /agent/offers')).toHaveLength(2));
+    expect(server.sent('GET /agent/summary')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Still available' })).not.toBeBusy());
+  });
+
+  test('an answer without a message shows “Done”', async () => {
+    serve([offer({ status: 'withdrawn' })]);
+    server.on('POST /agent/offers/o1/confirm', { body: {} });
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Put back in search' }));
+    expect(await screen.findByText('Done')).toBeOnTheScreen();
+  });
+
+  test('a failed action shows its message in the notice line and reloads nothing', async () => {
+    serve([offer()]);
+    server.on('POST /agent/offers/o1/confirm', { status: 409, body: { message: 'This offer is locked.' } });
+    const { user } = await open();
+
+    await user.press(screen.getByRole('button', { name: 'Still available' }));
+
+    expect(await screen.findByText('This offer is locked.')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(server.sent('GET /agent/offers')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Still available' })).not.toBeBusy();
+  });
+
+  test('“Sold / rented” asks first: Cancel sends nothing, Remove withdraws', async () => {
+    serve([offer({ title: 'Sea-view 3 BHK' })]);
+    server.on('POST /agent/offers/o1/withdraw', { body: { message: 'Removed from search' } });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { user } = await open();
+    const choose = (text: string) => {
+      const buttons = alert.mock.calls.at(-1)?.[2] as AlertButton[];
+      act(() => buttons.find((b) => b.text === text)?.onPress?.());
+    };
+
+    await user.press(screen.getByRole('button', { name: 'Sold / rented' }));
+    expect(alert).toHaveBeenCalledWith(
+      'Remove from search?',
+      'Sea-view 3 BHK will stop showing to buyers. You can add it again any time.',
+      expect.anything(),
+    );
+    choose('Cancel');
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: 'Sold / rented' }));
+    choose('Remove');
+    expect(await screen.findByText('Removed from search')).toBeOnTheScreen();
+    expect(server.sent('POST /agent/offers/o1/withdraw')).toHaveLength(1);
+  });
+
+  test('one busy key: the later action takes it over and the first to finish clears it', async () => {
+    serve([offer(), offer({ offerId: 'o2', title: 'Second home', status: 'withdrawn' })]);
+    const first = later();
+    const second = later();
+    server.on('POST /agent/offers/o1/confirm', first.handler);
+    server.on('POST /agent/offers/o2/confirm', second.handler);
+    const { user } = await open();
+
+    await user.press(screen.getByRole('button', { name: 'Still available' }));
+    await user.press(screen.getByRole('button', { name: 'Put back in search' }));
+    expect(screen.getByRole('button', { name: 'Still available' })).not.toBeBusy();
+    expect(screen.getByRole('button', { name: 'Put back in search' })).toBeBusy();
+
+    await act(async () => first.settle({ body: { message: 'First done' } }));
+    await screen.findByText('First done');
+    expect(screen.getByRole('button', { name: 'Put back in search' })).not.toBeBusy();
+
+    await act(async () => second.settle({ body: { message: 'Second done' } }));
+    expect(await screen.findByText('Second done')).toBeOnTheScreen();
+  });
+
+  test('no offers: the empty state leads to the form', async () => {
+    serve([]);
+    const { user, getPathname } = await open();
+    expect(screen.getByText('No homes yet')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "Add a home for free. If another agent already listed it, you're added as another option for buyers.",
+      ),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Add your first home' }));
+    expect(getPathname()).toBe('/agent/new');
+  });
+
+  test('a failed load shows the first failure with Retry and no empty state', async () => {
+    server.on('GET /agent/summary', { status: 500, body: { message: 'Summary is down' } });
+    server.on('GET /agent/offers', { body: { offers: [] } });
+    const { user } = await open();
+
+    expect(screen.getByRole('alert')).toHaveTextContent(/Summary is down/);
+    expect(screen.queryByText('No homes yet')).toBeNull();
+
+    serve([offer()]);
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('2 BHK in Baner')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('someone who is not an agent loads nothing and sees the empty state', async () => {
+    mockAuth = { ready: true, isAgent: false, me: null };
+    await open();
+    expect(server.calls).toEqual([]);
+    expect(screen.getByText('No homes yet')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { userEvent } from '@testing-library/react-native';
+import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+
+import type { AuthState, UserProfile } from '@/core/auth';
+import { openUrl } from '@/core/platform';
+import LeadsScreen, { type Lead } from '@/routes/(tabs)/leads';
+
+import { fakeApi, later } from './fakeApi';
+
+let mockAuth: Partial<AuthState> = {};
+jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/core/supabase', () => ({
+  supabase: { auth: { getSession: async () => ({ data: { session: { access_token: 'agent-token' } } }) } },
+}));
+jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
+const opened = jest.mocked(openUrl);
+
+const agent = (name?: string): UserProfile => ({ email: 'a@b.co', name, role: 'agent', status: 'approved' });
+
+let nextId = 1;
+function lead(over: Partial<Lead> = {}): Lead {
+  const id = nextId++;
+  return {
+    id: `l${id}`,
+    name: `Buyer ${id}`,
+    phone: '98765 43210',
+    home: '2 BHK in Baner',
+    message: '',
+    status: 'new',
+    verified: false,
+    createdAt: new Date(Date.now() - 2 * 3_600_000).toISOString(),
+    ...over,
+  };
+}
+
+let server: ReturnType<typeof fakeApi>;
+
+async function open(leads: Lead[]) {
+  server.on('GET /agent/leads', { body: { leads } });
+  renderRouter({ leads: LeadsScreen }, { initialUrl: '/leads' });
+  await screen.findByText('Leads');
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return userEvent.setup();
+}
+
+/** The card that shows a buyer's name. */
+function card(name: string) {
+  let node = screen.getByText(name);
+  while (node.parent && !within(node).queryByRole('button', { name: 'Call' })) node = node.parent;
+  return within(node);
+}
+
+const shownNames = () => screen.queryAllByText(/^(Buyer \d+|Ravi.*)$/).map((n) => n.props.children);
+
+beforeEach(() => {
+  server = fakeApi();
+  nextId = 1;
+  opened.mockReset();
+  mockAuth = { ready: true, isAgent: true, me: agent('Asha Rao') };
+});
+
+describe('Leads screen', () => {
+  test('shows each lead with its facts, and filters the new ones', async () => {
+    const leads = [
+      lead({ name: 'Ravi Kumar', verified: true, message: 'Is it still free?' }),
+      lead({ status: 'contacted' }),
+      lead(),
+    ];
+    const user = await open(leads);
+
+    expect(shownNames()).toEqual(['Ravi Kumar', 'Buyer 2', 'Buyer 3']);
+    const ravi = card('Ravi Kumar');
+    expect(ravi.getByText('2 BHK in Baner · 2 h ago')).toBeOnTheScreen();
+    expect(ravi.getByText('New')).toBeOnTheScreen();
+    expect(ravi.getByText('Email verified buyer')).toBeOnTheScreen();
+    expect(ravi.getByText('“Is it still free?”')).toBeOnTheScreen();
+    expect(card('Buyer 2').getByText('Contacted')).toBeOnTheScreen();
+    expect(card('Buyer 2').getByRole('button', { name: 'Mark as new' })).toBeOnTheScreen();
+    expect(card('Buyer 3').queryByText(/“/)).toBeNull();
+    expect(card('Buyer 3').queryByText('Email verified buyer')).toBeNull();
+
+    await user.press(screen.getByRole('button', { name: 'New (2)' }));
+    expect(screen.getByRole('button', { name: 'New (2)' })).toBeSelected();
+    expect(shownNames()).toEqual(['Ravi Kumar', 'Buyer 3']);
+
+    await user.press(screen.getByRole('button', { name: 'All' }));
+    expect(shownNames()).toEqual(['Ravi Kumar', 'Buyer 2', 'Buyer 3']);
+  });
+
+  test('marking changes the list at once and does not reload when the server agrees', async () => {
+    const user = await open([lead({ name: 'Ravi Kumar' }), lead()]);
+    const status = later();
+    server.on('POST /agent/leads/l1/status', status.handler);
+
+    await user.press(screen.getByRole('button', { name: 'New (2)' }));
+    await user.press(card('Ravi Kumar').getByRole('button', { name: 'Mark contacted' }));
+
+    expect(shownNames()).toEqual(['Buyer 2']);
+    expect(screen.getByRole('button', { name: 'New (1)' })).toBeOnTheScreen();
+    expect(server.sent('POST /agent/leads/l1/status')[0].body).toEqual({ status: 'contacted' });
+
+    await act(async () => status.settle({ body: {} }));
+    expect(server.sent('GET /agent/leads')).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a failed change shows the error line and reloads the server’s list', async () => {
+    const user = await open([lead({ name: 'Ravi Kumar', status: 'contacted' })]);
+    server.on('POST /agent/leads/l1/status', { status: 500, body: { message: 'Could not save that.' } });
+
+    await user.press(screen.getByRole('button', { name: 'Mark as new' }));
+
+    const line = await screen.findByRole('alert');
+    expect(line).toHaveTextContent(/Could not save that\./);
+    expect(within(line).queryByRole('button', { name: 'Retry' })).toBeNull();
+    await waitFor(() => expect(server.sent('GET /agent/leads')).toHaveLength(2));
+    expect(await screen.findByText('Contacted')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a five-digit group, a blank and another', '98765 43210', 'tel:9876543210'],
+    ['a plus sign and dashes', '+91 98765-43210', 'tel:+9198765-43210'],
+  ])('Call with %s dials without blanks and marks the lead contacted', async (_case, phone, link) => {
+    const user = await open([lead({ name: 'Ravi Kumar', phone })]);
+    server.on('POST /agent/leads/l1/status', { body: {} });
+
+    await user.press(screen.getByRole('button', { name: 'Call' }));
+
+    expect(opened).toHaveBeenCalledWith(link);
+    expect(card('Ravi Kumar').getByText('Contacted')).toBeOnTheScreen();
+    expect(server.sent('POST /agent/leads/l1/status')[0].body).toEqual({ status: 'contacted' });
+  });
+
+  test.each(['Call', 'WhatsApp'])('%s on a contacted lead changes nothing', async (button) => {
+    const user = await open([lead({ status: 'contacted' })]);
+    await user.press(screen.getByRole('button', { name: button }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  test.each<[string, string, string, UserProfile | null, string, string]>([
+    ['ten digits', '9876543210', 'Ravi', agent('Asha Rao'), '919876543210', 'Hi Ravi, this is Asha Rao'],
+    ['blanks', '98765 43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
+    ['+91', '+91 98765 43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
+    ['a leading 0', '098765-43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
+    ['not ten digits', '4412345678901', 'Ravi', agent('Asha'), '4412345678901', 'Hi Ravi, this is Asha'],
+    ['a two-word name', '9876543210', 'Ravi Kumar', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
+    ['no profile', '9876543210', 'Ravi', null, '919876543210', 'Hi Ravi, this is your agent'],
+    [
+      'a profile without a name',
+      '9876543210',
+      'Ravi',
+      agent(undefined),
+      '919876543210',
+      'Hi Ravi, this is your agent',
+    ],
+    ['an empty profile name', '9876543210', 'Ravi', agent(''), '919876543210', 'Hi Ravi, this is '],
+  ])('WhatsApp with %s', async (_case, phone, name, me, number, start) => {
+    mockAuth = { ...mockAuth, me };
+    const user = await open([lead({ name, phone, home: '3 BHK in Wakad' })]);
+    server.on('POST /agent/leads/l1/status', { body: {} });
+
+    await user.press(screen.getByRole('button', { name: 'WhatsApp' }));
+
+    const url = new URL(opened.mock.calls[0][0]);
+    expect(url.pathname).toBe(`/${number}`);
+    expect(url.searchParams.get('text')).toBe(`${start} from Lintrova about the 3 BHK in Wakad.`);
+    expect(screen.getByText('Contacted')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['All', 'No leads yet', []],
+    ['New (0)', 'No new leads', [lead({ status: 'contacted' })]],
+  ])('under “%s” an empty list says “%s”', async (chip, title, leads) => {
+    const user = await open(leads);
+    await user.press(screen.getByRole('button', { name: chip }));
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(
+      screen.getByText('When a buyer contacts you about a home, they appear here and we email you.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('a failed load shows the message with Retry instead of the empty state', async () => {
+    server.on('GET /agent/leads', { status: 503, body: { message: 'Leads are resting.' } });
+    renderRouter({ leads: LeadsScreen }, { initialUrl: '/leads' });
+    expect(await screen.findByText('Leads are resting.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
+    expect(screen.queryByText('No leads yet')).toBeNull();
+  });
+});
