@@ -1,9 +1,9 @@
 // Exports the web app for the browser tests, pointed at the test backend's ports.
 import { spawnSync } from 'node:child_process';
 
-import { SITE_URL, SUPABASE_URL } from './env.mjs';
+import { DIST, SITE_URL, SUPABASE_URL } from './env.mjs';
 
-const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'], {
+const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST, '--clear'], {
   stdio: 'inherit',
   env: {
     ...process.env,

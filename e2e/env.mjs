@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT || 18080);
 export const API_PORT = Number(process.env.E2E_API_PORT || 18787);
 export const SUPABASE_PORT = Number(process.env.E2E_SUPABASE_PORT || 18788);
+/** Where the web export for the browser tests goes. */
+export const DIST = process.env.E2E_DIST || 'dist-e2e';
 export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
 export const SITE_URL = `http://127.0.0.1:${API_PORT}`;
 export const SUPABASE_URL = `http://127.0.0.1:${SUPABASE_PORT}`;

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { API_PORT, WEB_PORT, WEB_URL, chromiumPath } from './env.mjs';
+import { API_PORT, DIST, WEB_PORT, WEB_URL, chromiumPath } from './env.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -19,7 +19,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node e2e/serve.mjs dist-e2e ${WEB_PORT}`,
+      command: `node e2e/serve.mjs ${DIST} ${WEB_PORT}`,
       cwd: '..',
       url: WEB_URL,
       reuseExistingServer: false,

@@ -24,6 +24,7 @@ export function Chip({ label, active = false, onPress, icon }: ChipProps) {
       onPress={handlePress}
       accessibilityRole="button"
       accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={({ pressed }) => [styles.chip, active && styles.active, pressed && styles.pressed]}
     >
       {icon ? <Ionicons name={icon} size={14} color={foreground} /> : null}

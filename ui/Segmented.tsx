@@ -28,6 +28,7 @@ export function Segmented<T extends string | number>({ options, value, onChange 
             }}
             accessibilityRole="radio"
             accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
             style={[styles.option, chosen && styles.chosen]}
           >
             <RNText style={[styles.label, chosen && styles.chosenLabel]}>{option.label}</RNText>
