@@ -1,16 +1,184 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/ui/theme';
+import { api, ApiError, errorMessage, type FieldErrors } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { openUrl } from '@/core/platform';
+import { Button, Card, colors, ErrorBanner, Input, Ionicons, radius, Text } from '@/ui';
+
+export type ContactResult = { alreadySent: boolean; agentName: string; whatsappUrl?: string | null };
+
+type Params = { offerId?: string | string[]; agentName?: string | string[]; home?: string | string[] };
+
+const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
+const firstName = (name: string) => name.split(' ')[0];
 
 export default function ContactScreen() {
+  const params = useLocalSearchParams<Params>();
+  const offerId = text(params.offerId);
+  const agentName = text(params.agentName);
+  const home = text(params.home);
+  const { session, me } = useAuth();
+
+  // Null until typed: the field follows the profile, also one that arrives after signing in.
+  const [nameEdit, setNameEdit] = useState<string | null>(null);
+  const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [result, setResult] = useState<ContactResult | null>(null);
+
+  const name = nameEdit ?? me?.name ?? '';
+  const phone = phoneEdit ?? me?.phone ?? '';
+
+  const send = async () => {
+    setSending(true);
+    setError('');
+    setFieldErrors({});
+    try {
+      setResult(await api<ContactResult>('/contact', { offerId, name, phone, message }));
+    } catch (e) {
+      // The server no longer takes the session: sign in again, keeping everything typed here.
+      if (e instanceof ApiError && e.status === 401) router.push('/sign-in');
+      else {
+        setError(errorMessage(e));
+        if (e instanceof ApiError && e.fieldErrors) setFieldErrors(e.fieldErrors);
+      }
+    } finally {
+      setSending(false);
+    }
+  };
+
+  if (result) return <ResultFace result={result} />;
+  if (!session) return <VerifyFace agentName={agentName} />;
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Contact agent</Text>
-    </View>
+    <Column>
+      <Text variant="title">{`Contact ${agentName}`}</Text>
+      <Text variant="small" style={styles.about}>{`About the ${home}.`}</Text>
+      <Card style={styles.promise}>
+        <Ionicons name="shield-checkmark" size={18} color={colors.success} />
+        <Text variant="small" style={styles.promiseText}>
+          {`No spam: only ${agentName} gets your number. Never sold or shared.`}
+        </Text>
+      </Card>
+      <Input
+        label="Your name"
+        value={name}
+        onChangeText={setNameEdit}
+        autoComplete="name"
+        textContentType="name"
+        error={fieldErrors.name?.[0]}
+      />
+      <Input
+        label="Mobile (WhatsApp)"
+        value={phone}
+        onChangeText={setPhoneEdit}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        placeholder="+91 98xxx xxxxx"
+        error={fieldErrors.phone?.[0]}
+      />
+      <Input
+        label="Message (optional)"
+        value={message}
+        onChangeText={setMessage}
+        multiline
+        placeholder="When can I visit?"
+        maxLength={600}
+        error={fieldErrors.message?.[0]}
+      />
+      {error ? <ErrorBanner message={error} /> : null}
+      <Button
+        title={`Send to ${firstName(agentName)}`}
+        icon="send"
+        loading={sending}
+        disabled={!name || !phone}
+        onPress={() => void send()}
+      />
+    </Column>
+  );
+}
+
+function Column({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function VerifyFace({ agentName }: { agentName: string }) {
+  return (
+    <Column>
+      <View style={[styles.circle, styles.circlePrimary]}>
+        <Ionicons name="shield-checkmark-outline" size={28} color={colors.primary} />
+      </View>
+      <Text variant="title">Verify your email first</Text>
+      <Text variant="small" style={styles.lead}>
+        {`It takes 30 seconds and keeps fake enquiries out, so agents reply faster. Your number goes only to ${agentName}.`}
+      </Text>
+      <Button title="Continue with email" icon="mail-outline" onPress={() => router.push('/sign-in')} />
+    </Column>
+  );
+}
+
+function ResultFace({ result }: { result: ContactResult }) {
+  const first = firstName(result.agentName);
+  const chat = result.whatsappUrl;
+  const seeEnquiries = () => {
+    router.back();
+    router.navigate('/enquiries');
+  };
+  return (
+    <Column>
+      <View style={[styles.circle, styles.circleSuccess]}>
+        <Ionicons name="checkmark-circle" size={30} color={colors.success} />
+      </View>
+      <Text variant="title">{result.alreadySent ? 'Already sent' : `Sent to ${first}`}</Text>
+      <Text variant="small" style={styles.lead}>
+        {result.alreadySent
+          ? `You already contacted ${result.agentName} about this home today. They'll get back to you soon.`
+          : `${result.agentName} has your details and will contact you soon. Nobody else gets your number.`}
+      </Text>
+      {chat ? (
+        <Button
+          title={`Chat with ${first} on WhatsApp`}
+          kind="whatsapp"
+          icon="logo-whatsapp"
+          onPress={() => openUrl(chat)}
+        />
+      ) : null}
+      <Button title="Back to homes" kind="secondary" onPress={() => router.back()} />
+      <Button title="See my enquiries" kind="ghost" onPress={seeEnquiries} />
+    </Column>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, padding: 24, gap: 16 },
+  about: { fontSize: 15 },
+  lead: { fontSize: 15, lineHeight: 22 },
+  promise: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.subtle,
+    borderColor: colors.subtle,
+  },
+  promiseText: { flex: 1, color: colors.text },
+  circle: {
+    width: 56,
+    height: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+  },
+  circlePrimary: { backgroundColor: colors.primarySoft },
+  circleSuccess: { backgroundColor: colors.successSoft },
 });

@@ -1,16 +1,217 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
-import { colors, fonts } from '@/ui/theme';
+import { useAuth } from '@/core/auth';
+import { isValidEmail } from '@/core/email';
+import { openSitePage } from '@/core/platform';
+import { Button, colors, ErrorBanner, fonts, Input, Ionicons, radius, Text } from '@/ui';
+
+/** Seconds before another code may be asked for. */
+export const RESEND_SECONDS = 30;
+/** Lets the code step finish appearing before the keyboard comes up. */
+const FOCUS_DELAY_MS = 300;
+const CODE_PLACEHOLDER = '#C9C2B9';
+
+const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export default function SignInScreen() {
+  const { sendCode, verifyCode } = useAuth();
+  const [step, setStep] = useState<'email' | 'code'>('email');
+  const [address, setAddress] = useState('');
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState('');
+  const [countdown, setCountdown] = useState(0);
+  const codeField = useRef<TextInput>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const timer = setTimeout(() => setCountdown((n) => n - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  useEffect(() => () => clearTimeout(focusTimer.current), []);
+
+  const send = async () => {
+    if (!isValidEmail(address)) {
+      setMessage('Please enter a valid email address.');
+      return;
+    }
+    setLoading(true);
+    setMessage('');
+    try {
+      await sendCode(address);
+      setStep('code');
+      setCountdown(RESEND_SECONDS);
+      clearTimeout(focusTimer.current);
+      focusTimer.current = setTimeout(() => codeField.current?.focus(), FOCUS_DELAY_MS);
+    } catch (e) {
+      setMessage(messageOf(e, "Couldn't send the code."));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const verify = async (digits: string) => {
+    if (digits.length < 6) {
+      setMessage('Enter the 6-digit code from your email.');
+      return;
+    }
+    setLoading(true);
+    setMessage('');
+    try {
+      await verifyCode(address, digits);
+      if (router.canGoBack()) router.back();
+      else router.replace('/');
+    } catch (e) {
+      setMessage(messageOf(e, "That code didn't work."));
+      setCode('');
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  // Pasted codes arrive with spaces or extra digits; keep the first six digits and go at once.
+  const typeCode = (text: string) => {
+    const digits = text.replace(/[^0-9]/g, '').slice(0, 6);
+    setCode(digits);
+    if (digits.length === 6) void verify(digits);
+  };
+
+  const changeEmail = () => {
+    setStep('email');
+    setCode('');
+    setMessage('');
+  };
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Sign in to Lintrova</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.badge}>
+          <Ionicons
+            name={step === 'email' ? 'mail-open-outline' : 'keypad-outline'}
+            size={28}
+            color={colors.primary}
+          />
+        </View>
+        {step === 'email' ? (
+          <>
+            <Text variant="title">Sign in to Lintrova</Text>
+            <Text variant="small" style={styles.lead}>
+              We’ll email you a 6-digit code. No password needed. Use the same email as on the website to see
+              the same account.
+            </Text>
+            <Input
+              label="Email"
+              placeholder="you@example.com"
+              value={address}
+              onChangeText={setAddress}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="send"
+              onSubmitEditing={() => void send()}
+              autoFocus
+            />
+            {message ? <ErrorBanner message={message} /> : null}
+            <Button
+              title="Send code"
+              icon="arrow-forward"
+              loading={loading}
+              disabled={address === ''}
+              onPress={() => void send()}
+            />
+            <Text variant="small" style={styles.centred}>
+              New here? This creates your free buyer account.
+            </Text>
+            <Pressable accessibilityRole="link" onPress={() => openSitePage('/join')} style={styles.link}>
+              <Text variant="label" style={styles.linkText}>
+                Are you an agent? Join Lintrova on the website
+              </Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <Text variant="title">Enter your code</Text>
+            <Text variant="small" style={styles.lead}>
+              We sent a 6-digit code to <Text variant="bold">{address.trim().toLowerCase()}</Text>. It can
+              take up to a minute. Check Spam if you don’t see it.
+            </Text>
+            {/* No length cap on the field itself: it would cut a pasted "123 456" before the digits are kept. */}
+            <TextInput
+              ref={codeField}
+              value={code}
+              onChangeText={typeCode}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              placeholder="••••••"
+              placeholderTextColor={CODE_PLACEHOLDER}
+              accessibilityLabel="6-digit code"
+              style={styles.code}
+            />
+            {message ? <ErrorBanner message={message} /> : null}
+            <Button
+              title="Verify and sign in"
+              loading={loading}
+              disabled={code.length < 6}
+              onPress={() => void verify(code)}
+            />
+            <View style={styles.actions}>
+              <Button title="Change email" kind="ghost" small onPress={changeEmail} />
+              <Button
+                title={countdown > 0 ? `Resend in ${countdown}s` : 'Resend code'}
+                kind="ghost"
+                small
+                disabled={countdown > 0 || loading}
+                onPress={() => void send()}
+              />
+            </View>
+          </>
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, padding: 24, gap: 16 },
+  badge: {
+    width: 56,
+    height: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.primarySoft,
+  },
+  lead: { fontSize: 15, lineHeight: 22 },
+  centred: { textAlign: 'center' },
+  link: { alignSelf: 'center', paddingVertical: 6 },
+  linkText: { color: colors.primary, textAlign: 'center' },
+  code: {
+    height: 64,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.card,
+    textAlign: 'center',
+    fontFamily: fonts.bodyBold,
+    fontSize: 30,
+    letterSpacing: 12,
+    color: colors.text,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'space-between' },
 });

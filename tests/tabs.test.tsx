@@ -43,7 +43,12 @@ const routes = {
 const tabs = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
 const tabTitles = () => tabs().map((label: string) => label.split(',')[0]);
 
-const profile = (role: string, status = 'approved'): UserProfile => ({ email: 'a@b.co', name: 'A', role, status });
+const profile = (role: string, status = 'approved'): UserProfile => ({
+  email: 'a@b.co',
+  name: 'A',
+  role,
+  status,
+});
 
 describe('tab bar', () => {
   test.each<[string, UserProfile | null, string[]]>([

@@ -3,7 +3,15 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { colors } from './theme';
 
 export function Loading() {
-  return <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />;
+  return (
+    <ActivityIndicator
+      size="large"
+      color={colors.primary}
+      style={styles.spinner}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,16 +1,250 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Constants from 'expo-constants';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '@/ui/theme';
+import { api, errorMessage } from '@/core/api';
+import { useAuth, type UserProfile } from '@/core/auth';
+import { confirmAction, openSitePage, openUrl } from '@/core/platform';
+import { SITE_URL } from '@/core/settings';
+import {
+  Badge,
+  Button,
+  Card,
+  colors,
+  ErrorBanner,
+  fonts,
+  Input,
+  Ionicons,
+  radius,
+  Text,
+  type BadgeTone,
+  type IconName,
+} from '@/ui';
+
+export function roleLabel(me: UserProfile): { label: string; tone: BadgeTone } {
+  if (me.role === 'admin') return { label: 'Admin', tone: 'primary' };
+  if (me.role === 'agent') {
+    return { label: me.status === 'approved' ? 'Agent' : 'Agent · awaiting approval', tone: 'primary' };
+  }
+  return { label: 'Buyer', tone: 'neutral' };
+}
+
+/** The host part of the site address, without scheme, port or path. */
+export function siteHost(url: string = SITE_URL): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/:?#]/)[0];
+}
+
+type Link = { label: string; icon: IconName; path: string };
+
+function linksFor(me: UserProfile | null, isAgent: boolean): Link[] {
+  const links: (Link | false)[] = [
+    !isAgent && { label: 'Are you an agent? Join Lintrova', icon: 'briefcase-outline', path: '/join' },
+    isAgent && { label: 'Book a pro photo shoot', icon: 'camera-outline', path: '/agent/book' },
+    me?.role === 'admin' && { label: 'Admin dashboard (website)', icon: 'settings-outline', path: '/admin' },
+    { label: 'How Lintrova works', icon: 'help-circle-outline', path: '/how-it-works' },
+    { label: 'Chat with Lintrova', icon: 'logo-whatsapp', path: '/contact' },
+    { label: 'Privacy policy', icon: 'document-text-outline', path: '/privacy' },
+  ];
+  return links.filter((l): l is Link => !!l);
+}
 
 export default function AccountScreen() {
+  const { session, me, isAgent, signOut } = useAuth();
+  const insets = useSafeAreaInsets();
+  const version = Constants.expoConfig?.version ?? '1.0.0';
+
+  const confirmSignOut = () =>
+    confirmAction({
+      title: 'Sign out?',
+      message: 'You can sign in again any time with your email.',
+      cancelText: 'Cancel',
+      confirmText: 'Sign out',
+      onConfirm: () => void signOut(),
+    });
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Account</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text variant="title">Account</Text>
+        {session && me ? <ProfileCard me={me} /> : <SignInCard />}
+        {me?.role === 'agent' && me.status !== 'approved' ? (
+          <Card style={styles.review}>
+            <Text variant="bold">Your agent account is being reviewed</Text>
+            <Text variant="small" style={styles.textColour}>
+              Lintrova checks every agent’s MahaRERA number. You’ll get an email when you’re approved, then My
+              homes and Leads appear here.
+            </Text>
+          </Card>
+        ) : null}
+        <Card style={styles.links}>
+          {linksFor(me, isAgent).map((link) => (
+            <LinkRow
+              key={link.path}
+              icon={link.icon}
+              label={link.label}
+              onPress={() => openSitePage(link.path)}
+            />
+          ))}
+          <LinkRow icon="globe-outline" label={`Open ${siteHost()}`} onPress={() => openUrl(SITE_URL)} last />
+        </Card>
+        {session ? (
+          <Button title="Sign out" kind="danger" icon="log-out-outline" onPress={confirmSignOut} />
+        ) : null}
+        <Text variant="small" style={styles.centred}>{`Lintrova app v${version}`}</Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function ProfileCard({ me }: { me: UserProfile }) {
+  const { refreshMe } = useAuth();
+  // Null until typed: the field follows the profile, also after a reload.
+  const [nameEdit, setNameEdit] = useState<string | null>(null);
+  const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState('');
+  const [error, setError] = useState('');
+
+  const name = nameEdit ?? me.name ?? '';
+  const phone = phoneEdit ?? me.phone ?? '';
+  const role = roleLabel(me);
+
+  const save = async () => {
+    setSaving(true);
+    setError('');
+    setSaved('');
+    try {
+      await api('/me', { name, phone });
+      await refreshMe();
+      setNameEdit(null);
+      setPhoneEdit(null);
+      setSaved('Saved');
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Card style={styles.card}>
+      <View style={styles.who}>
+        <View style={styles.avatar}>
+          <Text style={styles.initial}>{(me.name || me.email).charAt(0).toUpperCase()}</Text>
+        </View>
+        <View style={styles.grow}>
+          <Text variant="bold" numberOfLines={1}>
+            {me.name || 'Add your name'}
+          </Text>
+          <Text variant="small" numberOfLines={1}>
+            {me.email}
+          </Text>
+          <Badge label={role.label} tone={role.tone} />
+        </View>
+      </View>
+      {me.role === 'visitor' ? (
+        <>
+          <Input
+            label="Name"
+            value={name}
+            onChangeText={setNameEdit}
+            autoComplete="name"
+            textContentType="name"
+          />
+          <Input
+            label="Mobile (WhatsApp)"
+            value={phone}
+            onChangeText={setPhoneEdit}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            hint="Filled in for you when you contact an agent."
+          />
+          {error ? <ErrorBanner message={error} /> : null}
+          {saved ? (
+            <Text variant="small" style={styles.saved}>
+              {saved}
+            </Text>
+          ) : null}
+          <Button title="Save" kind="secondary" loading={saving} onPress={() => void save()} />
+        </>
+      ) : (
+        <Button
+          title="Edit agent profile on the website"
+          kind="secondary"
+          icon="open-outline"
+          onPress={() => openSitePage('/agent/profile')}
+        />
+      )}
+    </Card>
+  );
+}
+
+function SignInCard() {
+  return (
+    <Card style={styles.card}>
+      <Text variant="subheading">Sign in to Lintrova</Text>
+      <Text variant="small">
+        Same account as the website. Contact agents, see your enquiries, and manage your homes if you’re an
+        agent.
+      </Text>
+      <Button title="Sign in with email" icon="mail-outline" onPress={() => router.push('/sign-in')} />
+    </Card>
+  );
+}
+
+function LinkRow({
+  icon,
+  label,
+  onPress,
+  last = false,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  last?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      style={({ pressed }) => [styles.linkRow, !last && styles.linkDivided, pressed && styles.linkPressed]}
+    >
+      <Ionicons name={icon} size={20} color={colors.primary} />
+      <Text variant="bold" style={styles.grow}>
+        {label}
+      </Text>
+      <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  card: { gap: 14 },
+  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: {
+    width: 52,
+    height: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.primarySoft,
+  },
+  initial: { fontFamily: fonts.heading, fontSize: 22, lineHeight: 28, color: colors.primaryDark },
+  grow: { flex: 1, gap: 2 },
+  saved: { color: colors.success },
+  review: { gap: 6, backgroundColor: colors.primarySoft, borderColor: colors.primarySoft },
+  textColour: { color: colors.text },
+  links: { padding: 0, overflow: 'hidden' },
+  linkRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16 },
+  linkDivided: { borderBottomWidth: 1, borderBottomColor: colors.border },
+  linkPressed: { backgroundColor: colors.subtle },
+  centred: { textAlign: 'center' },
 });

@@ -1,16 +1,130 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '@/ui/theme';
+import { api } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { timeAgo } from '@/core/format';
+import { openUrl } from '@/core/platform';
+import { useLoad } from '@/core/useLoad';
+import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, Text } from '@/ui';
+
+export type Enquiry = {
+  id: string | number;
+  home: string;
+  status: string;
+  agentName: string;
+  agency?: string | null;
+  createdAt: string;
+  whatsappUrl?: string | null;
+};
+
+async function loadEnquiries(): Promise<Enquiry[]> {
+  const answer = await api<{ enquiries?: Enquiry[] }>('/enquiries');
+  return answer.enquiries ?? [];
+}
 
 export default function EnquiriesScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Enquiries</Text>
+  const { session } = useAuth();
+  const insets = useSafeAreaInsets();
+  const signedIn = !!session;
+  const { data, loading, refreshing, error, reload } = useLoad(loadEnquiries, signedIn);
+  // A list loaded for an earlier session never shows once signed out.
+  const items = signedIn ? (data ?? []) : [];
+
+  const header = (
+    <View style={styles.header}>
+      <Text variant="title">Enquiries</Text>
+      <Text variant="small">Agents you’ve contacted. Only they have your number.</Text>
+      {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      data={items}
+      keyExtractor={(e) => String(e.id)}
+      renderItem={({ item }) => <EnquiryRow enquiry={item} />}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={error} />}
+      ItemSeparatorComponent={Separator}
+      refreshControl={
+        signedIn ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => reload(true)}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        ) : undefined
+      }
+    />
   );
 }
 
+function NoEnquiries({ signedIn, loading, error }: { signedIn: boolean; loading: boolean; error: string }) {
+  if (!signedIn) {
+    return (
+      <EmptyState
+        icon="chatbubbles-outline"
+        title="Sign in to see your enquiries"
+        body="Verify your email once and every agent you contact shows up here."
+        action={<Button title="Sign in" onPress={() => router.push('/sign-in')} />}
+      />
+    );
+  }
+  if (error) return null;
+  if (loading) return <Loading />;
+  return (
+    <EmptyState
+      icon="chatbubbles-outline"
+      title="No enquiries yet"
+      body="Find a home and tap Contact on the agent with the best deal."
+      action={<Button title="Find a home" icon="search" onPress={() => router.navigate('/')} />}
+    />
+  );
+}
+
+function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
+  const replied = enquiry.status === 'contacted';
+  const agency = enquiry.agency ? ` · ${enquiry.agency}` : '';
+  const chat = enquiry.whatsappUrl;
+  return (
+    <Card style={styles.row}>
+      <View style={styles.top}>
+        <Text variant="bold" style={styles.grow}>
+          {enquiry.home}
+        </Text>
+        <Badge label={replied ? 'Agent replied' : 'Sent'} tone={replied ? 'success' : 'primary'} />
+      </View>
+      <Text variant="small">{`${enquiry.agentName}${agency} · ${timeAgo(enquiry.createdAt)}`}</Text>
+      {chat ? (
+        <Button
+          title="Follow up on WhatsApp"
+          kind="whatsapp"
+          icon="logo-whatsapp"
+          small
+          style={styles.start}
+          onPress={() => openUrl(chat)}
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { gap: 8, marginBottom: 16 },
+  row: { gap: 8 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1 },
+  start: { alignSelf: 'flex-start' },
+  separator: { height: 12 },
 });

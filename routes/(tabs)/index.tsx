@@ -1,16 +1,241 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '@/ui/theme';
+import { HomeCard } from '@/components/HomeCard';
+import { budgetOptions, inr, shortInr } from '@/core/format';
+import { useSearch, type AreaSummary, type City, type SearchFilters } from '@/core/search';
+import type { ListingType } from '@/core/types';
+import { Chip, colors, EmptyState, ErrorBanner, fonts, Loading, radius, Segmented, Text } from '@/ui';
+
+const mark = require('@/assets/images/mark.png');
+
+const TYPES = [
+  { value: 'sale', label: 'Buy' },
+  { value: 'rent', label: 'Rent' },
+] as const;
+const CITIES: City[] = ['Pune', 'Mumbai'];
+const SIZES = [
+  { value: 0, label: 'Any' },
+  { value: 1, label: '1 BHK' },
+  { value: 2, label: '2 BHK' },
+  { value: 3, label: '3 BHK' },
+  { value: 4, label: '4+ BHK' },
+];
+
+/** Colours the design gives for the text of a chosen tile, on its dark fill. */
+const SELECTED_SMALL = '#E6E0D8';
+const SELECTED_VERIFIED = '#BFE3CF';
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const kind = (type: ListingType) => (type === 'rent' ? 'to rent' : 'to buy');
+const place = ({ area, city }: SearchFilters) => area || city;
 
 export default function SearchScreen() {
+  const insets = useSafeAreaInsets();
+  const search = useSearch();
+  const { filters, areas, homes, loading, refreshing, message } = search;
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.brand}>
+        <Image source={mark} style={styles.mark} accessible accessibilityLabel="Lintrova logo" />
+        <View>
+          <Text style={styles.brandName}>Lintrova</Text>
+          <Text variant="small">Your door to the right home</Text>
+        </View>
+      </View>
+      <View style={styles.panel}>
+        <Segmented options={TYPES} value={filters.type} onChange={search.setType} />
+        <Row label="City">
+          {CITIES.map((c) => (
+            <Chip
+              key={c}
+              label={c}
+              icon="location-outline"
+              active={filters.city === c}
+              onPress={() => search.setCity(c)}
+            />
+          ))}
+        </Row>
+        <Row label="Budget">
+          {budgetOptions[filters.type].map((o) => (
+            <Chip
+              key={o.value}
+              label={o.value ? `Up to ${o.label}` : o.label}
+              active={filters.budget === o.value}
+              onPress={() => search.setBudget(o.value)}
+            />
+          ))}
+        </Row>
+        <Row label="Size">
+          {SIZES.map((s) => (
+            <Chip
+              key={s.value}
+              label={s.label}
+              active={filters.bhk === s.value}
+              onPress={() => search.setBhk(s.value)}
+            />
+          ))}
+        </Row>
+      </View>
+      {areas.length > 0 ? (
+        <View style={styles.areas}>
+          <Text variant="caption">Where these homes are</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
+            {filters.area ? <Chip label="All areas" icon="close" onPress={search.clearArea} /> : null}
+            {areas.map((a) => (
+              <AreaTile
+                key={a.locality}
+                area={a}
+                type={filters.type}
+                selected={a.locality === filters.area}
+                onPress={() => search.toggleArea(a.locality)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+      {message ? <ErrorBanner message={message} onRetry={search.retry} /> : null}
+      {!loading && !message && homes.length > 0 ? (
+        <Text variant="subheading">{`${plural(homes.length, 'home')} ${kind(filters.type)} in ${place(filters)}`}</Text>
+      ) : null}
+    </View>
+  );
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Lintrova</Text>
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
+      data={loading ? [] : homes}
+      keyExtractor={(home) => String(home.id)}
+      renderItem={({ item }) => <HomeCard home={item} type={filters.type} />}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<NoHomes loading={loading} message={message} filters={filters} />}
+      ItemSeparatorComponent={Separator}
+      initialNumToRender={4}
+      windowSize={7}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={search.refresh}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+/** What stands in place of an empty list: the banner above already tells an error. */
+function NoHomes({
+  loading,
+  message,
+  filters,
+}: {
+  loading: boolean;
+  message: string;
+  filters: SearchFilters;
+}) {
+  if (message) return null;
+  if (loading) return <Loading />;
+  return (
+    <EmptyState
+      icon="search-outline"
+      title={`No homes ${kind(filters.type)} in ${place(filters)} yet`}
+      body={
+        filters.budget || filters.bhk
+          ? 'Try a higher budget or any size.'
+          : 'New homes are added every week. Check back soon.'
+      }
+    />
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Text variant="caption">{label}</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {children}
+      </ScrollView>
     </View>
   );
 }
 
+function AreaTile({
+  area,
+  type,
+  selected,
+  onPress,
+}: {
+  area: AreaSummary;
+  type: ListingType;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const money = type === 'rent' ? inr : shortInr;
+  const range =
+    area.maxPrice > area.minPrice ? `${money(area.minPrice)}–${money(area.maxPrice)}` : money(area.minPrice);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[styles.tile, selected && styles.tileSelected]}
+    >
+      <Text variant="bold" style={selected && styles.tileName}>
+        {area.locality}
+      </Text>
+      <Text variant="small" style={selected && styles.tileSmall}>
+        {`${plural(area.homes, 'home')} · ${range}`}
+      </Text>
+      {area.verified > 0 ? (
+        <Text variant="small" style={[styles.verified, selected && styles.verifiedSelected]}>
+          {`${area.verified} verified in person`}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 20, paddingTop: 60 },
-  title: { fontFamily: fonts.heading, fontSize: 30, color: colors.text },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { gap: 16, marginBottom: 16 },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  mark: { width: 40, height: 40, borderRadius: 10 },
+  brandName: { fontFamily: fonts.heading, fontSize: 24, lineHeight: 30, color: colors.text },
+  panel: {
+    gap: 16,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.xl,
+    backgroundColor: colors.card,
+  },
+  row: { gap: 8 },
+  chips: { gap: 8 },
+  areas: { gap: 10 },
+  tiles: { gap: 10 },
+  tile: {
+    minWidth: 150,
+    padding: 14,
+    gap: 2,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    backgroundColor: colors.card,
+  },
+  tileSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
+  tileName: { color: colors.ivory },
+  tileSmall: { color: SELECTED_SMALL },
+  verified: { fontFamily: fonts.bodyBold, color: colors.success },
+  verifiedSelected: { color: SELECTED_VERIFIED },
+  separator: { height: 16 },
 });

@@ -1,0 +1,220 @@
+import { Image } from 'expo-image';
+import { router } from 'expo-router';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { inr, shortDate, shortInr } from '@/core/format';
+import type { Home, ListingType, Offer } from '@/core/types';
+import { Badge, Button, Card, colors, fonts, Ionicons, radius, Text } from '@/ui';
+
+import { Fact } from './Fact';
+
+export type { Home, Offer, OfferAgent } from '@/core/types';
+
+export type HomeCardProps = { home: Home; type: ListingType };
+
+const FURNISHING: Record<string, string> = {
+  unfurnished: 'Unfurnished',
+  semi: 'Semi-furnished',
+  full: 'Furnished',
+};
+
+const grouping = new Intl.NumberFormat('en-IN');
+
+/** The card's heading; also the photo's label and the contact screen's `home` parameter. */
+export function homeTitle(home: Home, type: ListingType): string {
+  return `${home.bhk} BHK ${type === 'rent' ? 'for rent' : 'for sale'} in ${home.locality}`;
+}
+
+function price(amount: number, rent: boolean): string {
+  return rent ? `${inr(amount)}/mo` : shortInr(amount);
+}
+
+/** An unreadable date leaves the badge without one rather than break the card. */
+function shootDate(shotAt: string): string {
+  try {
+    return shortDate(shotAt.slice(0, 10));
+  } catch {
+    return '';
+  }
+}
+
+function HomeCardView({ home, type }: HomeCardProps) {
+  const rent = type === 'rent';
+  const title = homeTitle(home, type);
+  const several = home.offers.length > 1;
+  return (
+    <Card style={styles.card}>
+      <Photo home={home} title={title} />
+      <View style={styles.body}>
+        <Text variant="heading" style={styles.title}>
+          {title}
+        </Text>
+        <Facts home={home} />
+        <Text variant="caption">
+          {several ? `${home.offers.length} agents offer this home · best deal first` : 'Offered by'}
+        </Text>
+        <View style={styles.offers}>
+          {home.offers.map((offer, i) => (
+            <OfferRow
+              key={String(offer.offerId)}
+              offer={offer}
+              first={i === 0}
+              several={several}
+              rent={rent}
+              title={title}
+            />
+          ))}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/** Drawn again only when `home` or `type` change. */
+export const HomeCard = memo(HomeCardView);
+
+function Photo({ home, title }: { home: Home; title: string }) {
+  const date = home.shotAt ? shootDate(home.shotAt) : '';
+  return (
+    <View style={styles.photo}>
+      {home.teaserUrl ? (
+        <Image
+          source={{ uri: home.teaserUrl }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          transition={200}
+          cachePolicy="memory-disk"
+          accessible
+          accessibilityLabel={`Photo of a ${title}`}
+        />
+      ) : (
+        <Ionicons name="business-outline" size={36} color={colors.muted} />
+      )}
+      <View style={styles.photoBadge}>
+        {home.verified ? (
+          <Badge
+            tone="success"
+            icon="checkmark-circle"
+            label={date ? `Verified in person · ${date}` : 'Verified in person'}
+          />
+        ) : (
+          <Badge label="Listed by agent" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Facts({ home }: { home: Home }) {
+  return (
+    <View style={styles.facts}>
+      {home.carpetArea ? (
+        <Fact icon="resize-outline" text={`${grouping.format(home.carpetArea)} sq ft`} />
+      ) : null}
+      {home.floorBand ? <Fact icon="layers-outline" text={home.floorBand} /> : null}
+      {home.furnishing ? <Fact icon="bed-outline" text={FURNISHING[home.furnishing] ?? ''} /> : null}
+    </View>
+  );
+}
+
+function OfferRow({
+  offer,
+  first,
+  several,
+  rent,
+  title,
+}: {
+  offer: Offer;
+  first: boolean;
+  several: boolean;
+  rent: boolean;
+  title: string;
+}) {
+  const { agent } = offer;
+  const rera = agent.maharera_no ? ` · RERA ${agent.maharera_no}` : '';
+  const terms =
+    rent && offer.deposit ? `${shortInr(offer.deposit)} deposit · ${offer.brokerage}` : offer.brokerage;
+  const contact = () =>
+    router.push({
+      pathname: '/contact',
+      params: { offerId: String(offer.offerId), agentName: agent.name, home: title },
+    });
+  return (
+    <View style={[styles.row, !first && styles.rowDivided, offer.best && styles.best]}>
+      <View style={styles.agentLine}>
+        <Avatar name={agent.name} url={agent.avatar_url} />
+        <View style={styles.grow}>
+          <Text variant="bold" numberOfLines={1}>
+            {agent.name}
+          </Text>
+          <Text variant="small" numberOfLines={1}>
+            {(agent.agency ?? 'Independent agent') + rera}
+          </Text>
+          {offer.best || agent.fastResponder ? (
+            <View style={styles.badges}>
+              {offer.best ? <Badge tone="success" icon="trophy" label="Best deal" /> : null}
+              {agent.fastResponder ? <Badge tone="primary" icon="flash" label="Replies fast" /> : null}
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.priceLine}>
+        <View style={styles.grow}>
+          <Text style={styles.price}>{price(offer.headline, rent)}</Text>
+          <Text variant="small">{terms}</Text>
+          {several ? (
+            <Text variant="label">
+              {`${rent ? 'Move-in total' : 'Total'}: ${rent ? inr(offer.total) : shortInr(offer.total)}`}
+            </Text>
+          ) : null}
+        </View>
+        <Button
+          title="Contact"
+          icon="chatbubble-ellipses"
+          small
+          kind={offer.best || !several ? 'primary' : 'secondary'}
+          accessibilityLabel={`Contact ${agent.name}`}
+          onPress={contact}
+        />
+      </View>
+    </View>
+  );
+}
+
+function Avatar({ name, url }: { name: string; url?: string | null }) {
+  if (url) {
+    return <Image source={{ uri: url }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" />;
+  }
+  return (
+    <View style={[styles.avatar, styles.initial]}>
+      <Text style={styles.initialText}>{name.charAt(0)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 0, overflow: 'hidden' },
+  photo: {
+    aspectRatio: 1.6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.subtle,
+  },
+  photoBadge: { position: 'absolute', top: 12, left: 12 },
+  body: { padding: 16, gap: 12 },
+  title: { fontSize: 20 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4 },
+  offers: { borderWidth: 1, borderColor: colors.border, borderRadius: radius.md, overflow: 'hidden' },
+  row: { padding: 12, gap: 10 },
+  rowDivided: { borderTopWidth: 1, borderTopColor: colors.border },
+  best: { backgroundColor: colors.successSoft },
+  agentLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1, gap: 2 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  avatar: { width: 40, height: 40, borderRadius: radius.pill },
+  initial: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primarySoft },
+  initialText: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22, color: colors.primaryDark },
+  priceLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  price: { fontFamily: fonts.heading, fontSize: 19, lineHeight: 24, color: colors.text },
+});

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { api, errorMessage } from './api';
+import type { Home, ListingType } from './types';
+
+export type City = 'Pune' | 'Mumbai';
+
+/** One locality of a search answer; prices are rents for rent searches, asking prices for sales. */
+export type AreaSummary = {
+  locality: string;
+  homes: number;
+  minPrice: number;
+  maxPrice: number;
+  verified: number;
+};
+
+export type SearchResult = { areas?: AreaSummary[]; homes?: Home[] };
+
+export type SearchFilters = {
+  type: ListingType;
+  city: City;
+  /** "" means every area. */
+  area: string;
+  /** 0 means any budget. */
+  budget: number;
+  /** 0 means any size; 4 stands for four or more. */
+  bhk: number;
+};
+
+/** Quick filter changes closer together than this send one request. */
+export const SEARCH_PAUSE_MS = 120;
+
+const INITIAL: SearchFilters = { type: 'sale', city: 'Pune', area: '', budget: 0, bhk: 0 };
+
+/** The form-urlencoded query, in the server's pair order; the area goes last and only when chosen. */
+export function searchQuery({ type, city, area, budget, bhk }: SearchFilters): string {
+  const pairs: [string, string][] = [
+    ['type', type],
+    ['city', city],
+    ['budget', String(budget)],
+    ['bhk', String(bhk)],
+  ];
+  if (area) pairs.push(['area', area]);
+  return new URLSearchParams(pairs).toString();
+}
+
+/**
+ * The search screen's filters and answers. Every search takes a number; only the latest may touch the
+ * screen, so a late answer to an older search is dropped whole.
+ */
+export function useSearch() {
+  const [filters, setFilters] = useState<SearchFilters>(INITIAL);
+  const [result, setResult] = useState<SearchResult | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [message, setMessage] = useState('');
+  const latest = useRef(0);
+
+  const run = useCallback(async (f: SearchFilters, refresh: boolean) => {
+    const mine = ++latest.current;
+    if (refresh) setRefreshing(true);
+    else setLoading(true);
+    setMessage('');
+    try {
+      const answer = await api<SearchResult>(`/search?${searchQuery(f)}`);
+      if (mine === latest.current) setResult(answer);
+    } catch (e) {
+      if (mine === latest.current) setMessage(errorMessage(e));
+    }
+    if (mine === latest.current) {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, []);
+
+  const { type, city, area, budget, bhk } = filters;
+  useEffect(() => {
+    // The cleanup cancels the pending pause on every change and when the screen closes.
+    const timer = setTimeout(() => void run({ type, city, area, budget, bhk }, false), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [run, type, city, area, budget, bhk]);
+
+  const update = (change: Partial<SearchFilters>) => setFilters((f) => ({ ...f, ...change }));
+
+  return {
+    filters,
+    areas: result?.areas ?? [],
+    homes: result?.homes ?? [],
+    loading,
+    refreshing,
+    message,
+    /** Also when already chosen: a new type always starts from any budget. */
+    setType: (t: ListingType) => update({ type: t, budget: 0 }),
+    setCity: (c: City) => update({ city: c, area: '' }),
+    setBudget: (b: number) => update({ budget: b }),
+    setBhk: (n: number) => update({ bhk: n }),
+    /** A tile chooses its locality, or lets go of it when it is already chosen. */
+    toggleArea: (locality: string) =>
+      setFilters((f) => ({ ...f, area: f.area === locality ? '' : locality })),
+    clearArea: () => update({ area: '' }),
+    refresh: () => run(filters, true),
+    retry: () => run(filters, false),
+  };
+}

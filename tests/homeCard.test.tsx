@@ -1,0 +1,180 @@
+import { describe, expect, test } from '@jest/globals';
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { HomeCard, type Home } from '@/components/HomeCard';
+import type { ListingType } from '@/core/types';
+import { colors } from '@/ui';
+
+import { home, offer, type OfferChanges } from './homeFixtures';
+
+function show(h: Home, type: ListingType = 'sale') {
+  const view = renderRouter(
+    {
+      index: () => <HomeCard home={h} type={type} />,
+      contact: () => <Text>Contact screen</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  return { ...view, user: userEvent.setup() };
+}
+
+const contactButton = (name: string) => screen.getByRole('button', { name: `Contact ${name}` });
+
+/** The smallest part of the card that holds both the agent's name and their Contact button. */
+function offerRow(name: string) {
+  let node = screen.getByText(name);
+  while (node.parent && !within(node).queryByRole('button', { name: `Contact ${name}` })) node = node.parent;
+  return node;
+}
+
+// A button's kind and a row's highlight show only as colours.
+function expectPrimary(name: string, primary: boolean) {
+  const colour = { backgroundColor: colors.primary };
+  if (primary) expect(contactButton(name)).toHaveStyle(colour);
+  else expect(contactButton(name)).not.toHaveStyle(colour);
+}
+
+function expectHighlighted(name: string, best: boolean) {
+  const colour = { backgroundColor: colors.successSoft };
+  if (best) expect(offerRow(name)).toHaveStyle(colour);
+  else expect(offerRow(name)).not.toHaveStyle(colour);
+}
+
+describe('HomeCard heading, photo and facts', () => {
+  test.each<[ListingType, string]>([
+    ['sale', '3 BHK for sale in Wakad'],
+    ['rent', '3 BHK for rent in Wakad'],
+  ])('a %s home is titled "%s", which labels its photo', (type, title) => {
+    show(home({ bhk: 3, locality: 'Wakad', teaserUrl: 'https://img.example/1.jpg' }), type);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`Photo of a ${title}`)).toBeOnTheScreen();
+  });
+
+  test('without a photo the placeholder icon shows', () => {
+    show(home());
+    expect(screen.queryByLabelText(/^Photo of/)).toBeNull();
+    expect(screen.getByTestId('icon-business-outline')).toBeOnTheScreen();
+  });
+
+  test.each<[string, string, Partial<Home>]>([
+    ['verified with a shoot date', 'Verified in person · 5 Mar', { verified: true, shotAt: '2025-03-05' }],
+    ['verified without a date', 'Verified in person', { verified: true }],
+    ['verified with an unreadable date', 'Verified in person', { verified: true, shotAt: 'soon' }],
+    ['not verified', 'Listed by agent', { verified: false, shotAt: '2025-03-05' }],
+  ])('%s: badge "%s"', (_case, label, over) => {
+    show(home(over));
+    expect(screen.getByText(label)).toBeOnTheScreen();
+  });
+
+  test('facts in order, carpet area with Indian grouping, known furnishing labels', () => {
+    show(home({ carpetArea: 100000, floorBand: 'Mid floor (6–10)', furnishing: 'semi' }));
+    const facts = screen.getAllByText(/sq ft|floor|furnished/).map((t) => t.props.children);
+    expect(facts).toEqual(['1,00,000 sq ft', 'Mid floor (6–10)', 'Semi-furnished']);
+  });
+
+  test('missing, zero and empty facts are left out; an unknown furnishing keeps only its icon', () => {
+    show(home({ carpetArea: 0, floorBand: '', furnishing: 'partly' }));
+    expect(screen.queryByTestId('icon-resize-outline')).toBeNull();
+    expect(screen.queryByTestId('icon-layers-outline')).toBeNull();
+    expect(screen.getByTestId('icon-bed-outline')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeCard offers', () => {
+  test('one offer: "Offered by", no total, and a primary Contact though not marked best', () => {
+    show(home({ offers: [offer({ best: false })] }));
+    expect(screen.getByText('Offered by')).toBeOnTheScreen();
+    expect(screen.queryByText(/Total/)).toBeNull();
+    expectPrimary('Ravi Kumar', true);
+    expect(screen.queryByText('Best deal')).toBeNull();
+  });
+
+  const three = (bestIndex: number | null) =>
+    ['Asha Patil', 'Vikram Rao', 'Neha Joshi'].map((name, i) =>
+      offer({ offerId: `o${i}`, best: i === bestIndex, agent: { name } }),
+    );
+
+  test.each<[string, number | null]>([
+    ['none marked best', null],
+    ['the second marked best', 1],
+  ])('several offers, %s: only the best row is highlighted and primary', (_case, bestIndex) => {
+    const offers = three(bestIndex);
+    show(home({ offers }));
+    expect(screen.getByText('3 agents offer this home · best deal first')).toBeOnTheScreen();
+    expect(screen.queryAllByText('Best deal')).toHaveLength(bestIndex === null ? 0 : 1);
+    for (const [i, o] of offers.entries()) {
+      const best = i === bestIndex;
+      expectPrimary(o.agent.name, best);
+      expectHighlighted(o.agent.name, best);
+    }
+    if (bestIndex !== null) expect(within(offerRow('Vikram Rao')).getByText('Best deal')).toBeOnTheScreen();
+  });
+
+  test.each<[string, ListingType, OfferChanges, string[], string[]]>([
+    [
+      'rent with a deposit',
+      'rent',
+      { headline: 45000, deposit: 150000, total: 135000, brokerage: '1 month rent' },
+      ['₹45,000/mo', '₹1.5 L deposit · 1 month rent', 'Move-in total: ₹1,35,000'],
+      [],
+    ],
+    [
+      'rent with deposit 0',
+      'rent',
+      { headline: 45000, deposit: 0, total: 90000, brokerage: 'No brokerage' },
+      ['No brokerage', 'Move-in total: ₹90,000'],
+      ['deposit'],
+    ],
+    [
+      'sale, even with a deposit',
+      'sale',
+      { headline: 12500000, deposit: 150000, total: 12700000, brokerage: 'Brokerage 1%' },
+      ['₹1.25 Cr', 'Brokerage 1%', 'Total: ₹1.27 Cr'],
+      ['deposit', 'Move-in'],
+    ],
+  ])('%s', (_case, type, first, shown, hidden) => {
+    show(
+      home({ offers: [offer({ ...first, agent: { name: 'Asha Patil' } }), offer({ offerId: 'o2' })] }),
+      type,
+    );
+    const row = within(offerRow('Asha Patil'));
+    for (const text of shown) expect(row.getByText(text)).toBeOnTheScreen();
+    for (const text of hidden) expect(row.queryByText(new RegExp(text))).toBeNull();
+  });
+
+  test.each<[string, OfferChanges, string]>([
+    ['an independent agent', { agent: { agency: null, maharera_no: null } }, 'Independent agent'],
+    [
+      'an agency and RERA number',
+      { agent: { maharera_no: 'P52100012345' } },
+      'Baner Homes · RERA P52100012345',
+    ],
+    ['an empty agency text', { agent: { agency: '', maharera_no: 'A1' } }, ' · RERA A1'],
+  ])('%s', (_case, over, line) => {
+    show(home({ offers: [offer(over)] }));
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  test('avatar initial as typed, and "Replies fast" for a fast responder', () => {
+    show(home({ offers: [offer({ agent: { name: 'ravi', fastResponder: true } })] }));
+    expect(screen.getByText('r')).toBeOnTheScreen();
+    expect(screen.getByText('Replies fast')).toBeOnTheScreen();
+  });
+
+  test('Contact opens the contact screen with the offer, the agent and the card’s title', async () => {
+    const view = show(
+      home({ bhk: 2, locality: 'Baner', offers: [offer({ offerId: 42, agent: { name: 'Asha Patil' } })] }),
+      'rent',
+    );
+    await view.user.press(contactButton('Asha Patil'));
+    expect(await screen.findByText('Contact screen')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/contact');
+    expect(view.getSearchParams()).toEqual({
+      offerId: '42',
+      agentName: 'Asha Patil',
+      home: '2 BHK for rent in Baner',
+    });
+  });
+});

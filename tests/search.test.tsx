@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { userEvent } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { ActivityIndicator } from 'react-native';
+
+import { searchQuery, SEARCH_PAUSE_MS, type AreaSummary, type SearchFilters } from '@/core/search';
+import SearchScreen from '@/routes/(tabs)/index';
+
+import { fakeApi, type Reply } from './fakeApi';
+import { home } from './homeFixtures';
+
+jest.mock('@/core/supabase', () => ({
+  supabase: { auth: { getSession: async () => ({ data: { session: null } }) } },
+}));
+
+const DEFAULTS: SearchFilters = { type: 'sale', city: 'Pune', area: '', budget: 0, bhk: 0 };
+const route = (over: Partial<SearchFilters> = {}) => `GET /search?${searchQuery({ ...DEFAULTS, ...over })}`;
+
+const area = (over: Partial<AreaSummary> = {}): AreaSummary => ({
+  locality: 'Baner',
+  homes: 3,
+  minPrice: 8500000,
+  maxPrice: 12000000,
+  verified: 0,
+  ...over,
+});
+
+let server: ReturnType<typeof fakeApi>;
+const searches = () => server.calls.map((c) => c.path);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  server = fakeApi();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// The test renderer's spinner carries no role; its type is all there is to find it by.
+const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
+
+const pause = () => act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+
+/** Opens the tab with `first` as the answer to its first search, and lets that search finish. */
+async function open(first: Reply = { body: { homes: [], areas: [] } }) {
+  server.on(route(), first);
+  renderRouter({ index: SearchScreen }, { initialUrl: '/' });
+  await pause();
+  return userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+}
+
+describe('SearchScreen filters', () => {
+  test('shows the brand, then a spinner until the first answer', async () => {
+    server.on(route(), { body: {} });
+    renderRouter({ index: SearchScreen }, { initialUrl: '/' });
+    expect(screen.getByLabelText('Lintrova logo')).toBeOnTheScreen();
+    expect(screen.getByText('Your door to the right home')).toBeOnTheScreen();
+    expect(spinner()).not.toBeNull();
+    await pause();
+    expect(spinner()).toBeNull();
+  });
+
+  test('Rent then Buy within the pause sends one search, for sale with any budget', async () => {
+    const user = await open();
+    await user.press(screen.getByRole('button', { name: 'Up to ₹1 Cr' }));
+    await pause();
+    expect(searches().at(-1)).toBe(route({ budget: 10000000 }).slice(4));
+    const before = searches().length;
+
+    // Two quick taps: a user-event press alone lasts longer than the pause.
+    fireEvent.press(screen.getByRole('radio', { name: 'Rent' }));
+    await act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS - 20));
+    fireEvent.press(screen.getByRole('radio', { name: 'Buy' }));
+    await pause();
+
+    expect(searches().slice(before)).toEqual([route().slice(4)]);
+    expect(screen.getByRole('button', { name: 'Any budget' })).toBeSelected();
+  });
+
+  test('Rent shows the rent budgets with "Any budget" chosen', async () => {
+    const user = await open();
+    await user.press(screen.getByRole('button', { name: 'Up to ₹1 Cr' }));
+    await user.press(screen.getByRole('radio', { name: 'Rent' }));
+    expect(screen.getByRole('radio', { name: 'Rent' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Any budget' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Up to ₹15k/mo' })).not.toBeSelected();
+    expect(screen.queryByRole('button', { name: 'Up to ₹1 Cr' })).toBeNull();
+  });
+
+  test('a chosen area goes last; the active city chip again drops it and searches again', async () => {
+    const user = await open({ body: { homes: [], areas: [area(), area({ locality: 'Aundh' })] } });
+    server.on(route({ bhk: 2 }), { body: { homes: [], areas: [area(), area({ locality: 'Aundh' })] } });
+    await user.press(screen.getByRole('button', { name: '2 BHK' }));
+    await pause();
+    expect(searches().at(-1)).not.toMatch(/area=/);
+
+    await user.press(screen.getByRole('button', { name: /^Baner/ }));
+    await pause();
+    expect(searches().at(-1)).toBe('/search?type=sale&city=Pune&budget=0&bhk=2&area=Baner');
+    expect(screen.getByRole('button', { name: /^Baner/ })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'All areas' })).toBeOnTheScreen();
+
+    const before = searches().length;
+    await user.press(screen.getByRole('button', { name: 'Pune' }));
+    await pause();
+    expect(searches().slice(before)).toEqual(['/search?type=sale&city=Pune&budget=0&bhk=2']);
+  });
+});
+
+describe('SearchScreen answers', () => {
+  test.each<[string, string, number, Partial<SearchFilters>]>([
+    ['one home for sale', '1 home to buy in Pune', 1, {}],
+    ['several homes for rent', '3 homes to rent in Pune', 3, { type: 'rent' }],
+    ['homes in a chosen area', '2 homes to buy in Baner', 2, { area: 'Baner' }],
+  ])('%s: the count line reads "%s"', async (_case, line, n, filters) => {
+    const homes = Array.from({ length: n }, () => home());
+    const user = await open({ body: { homes, areas: [area()] } });
+    server.on(route(filters), { body: { homes, areas: [area()] } });
+    if (filters.type === 'rent') await user.press(screen.getByRole('radio', { name: 'Rent' }));
+    if (filters.area) await user.press(screen.getByRole('button', { name: /^Baner/ }));
+    await pause();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  test.each<[string, 'sale' | 'rent', Partial<AreaSummary>, string[]]>([
+    ['a sale range', 'sale', {}, ['3 homes · ₹85 L–₹1.2 Cr']],
+    [
+      'one home, one price, verified',
+      'sale',
+      { homes: 1, maxPrice: 8500000, verified: 1 },
+      ['1 home · ₹85 L', '1 verified in person'],
+    ],
+    ['a rent range', 'rent', { homes: 2, minPrice: 25000, maxPrice: 40000 }, ['2 homes · ₹25,000–₹40,000']],
+  ])('area tile with %s', async (_case, type, over, lines) => {
+    const user = await open({ body: { homes: [], areas: [area(over)] } });
+    server.on(route({ type }), { body: { homes: [], areas: [area(over)] } });
+    if (type === 'rent') await user.press(screen.getByRole('radio', { name: 'Rent' }));
+    await pause();
+    expect(screen.getByText('Where these homes are')).toBeOnTheScreen();
+    for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+    if (!over.verified) expect(screen.queryByText(/verified in person/)).toBeNull();
+  });
+
+  test.each<[string, string, string, string]>([
+    [
+      'any budget and size',
+      '',
+      'No homes to buy in Pune yet',
+      'New homes are added every week. Check back soon.',
+    ],
+    ['a size chosen', '3 BHK', 'No homes to buy in Pune yet', 'Try a higher budget or any size.'],
+    ['a budget chosen', 'Up to ₹50 L', 'No homes to buy in Pune yet', 'Try a higher budget or any size.'],
+    [
+      'an area chosen',
+      'Baner',
+      'No homes to buy in Baner yet',
+      'New homes are added every week. Check back soon.',
+    ],
+  ])('empty answer with %s', async (_case, press, title, body) => {
+    const user = await open({ body: { areas: [area()] } });
+    server.on(route({ bhk: 3 }), { body: {} });
+    server.on(route({ budget: 5000000 }), { body: {} });
+    server.on(route({ area: 'Baner' }), { body: {} });
+    if (press) await user.press(screen.getByRole('button', { name: new RegExp(`^${press}`) }));
+    await pause();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(body)).toBeOnTheScreen();
+    expect(screen.queryByText(/^\d+ homes? to buy in/)).toBeNull();
+  });
+
+  test('an answer without areas hides the strip', async () => {
+    await open({ body: { homes: [home()] } });
+    expect(screen.queryByText('Where these homes are')).toBeNull();
+    expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
+  });
+
+  test('a failing first search shows only the banner; Retry searches at once', async () => {
+    const user = await open({ status: 503, body: { message: 'Search is resting. Try again.' } });
+    expect(screen.getByRole('alert')).toHaveTextContent(/Search is resting\. Try again\./);
+    expect(screen.queryByText(/^No homes/)).toBeNull();
+    expect(screen.queryByText(/^\d+ homes? to buy in/)).toBeNull();
+    expect(spinner()).toBeNull();
+
+    server.on(route(), { body: { homes: [home()] } });
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await screen.findByText('1 home to buy in Pune')).toBeOnTheScreen();
+  });
+});
