@@ -17,6 +17,8 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     SUPABASE_PORT: String(SUPABASE_PORT),
     APP_ORIGINS: WEB_URL,
     SEED: 'demo',
+    // The tests sign the same demo accounts in from the app and from the test itself within a minute.
+    OTP_RESEND_SECONDS: '0',
   },
 });
 const stop = () => child.kill('SIGTERM');

@@ -48,6 +48,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
         publicUrl: settings.supabaseUrl,
         publishableKey: settings.publishableKey,
         secretKey: settings.secretKey,
+        otpResendSeconds: settings.otpResendSeconds,
+        allowedRedirectOrigins: [settings.siteUrl],
         port: settings.supabasePort,
         host: settings.host,
         log,

@@ -19,6 +19,8 @@ export type Settings = {
   /** Browser origins allowed to call the App API. */
   appOrigins: string[];
   seed: 'demo' | 'none';
+  /** Local service: how long an address waits before another code is sent to it. */
+  otpResendSeconds: number;
   /** Local mode runs the stand-in service (mailbox, generated keys). */
   localService: boolean;
 };
@@ -43,6 +45,13 @@ function port(name: string, value: string | undefined, fallback: number): number
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function seconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of seconds, got "${value}"`);
   return n;
 }
 
@@ -72,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     seed,
+    otpResendSeconds: seconds('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 60),
     localService: env.SUPABASE_URL === undefined || env.LOCAL_SERVICE === '1',
   };
 }

@@ -20,7 +20,14 @@ import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
 import type { ApiDeps, AppEnv } from './env';
 import { HttpError, messages } from './http';
+import { contactRoutes } from './routes/contact';
+import { enquiriesRoutes } from './routes/enquiries';
+import { leadsRoutes } from './routes/leads';
+import { agentDeskRoutes } from './routes/agentDesk';
+import { agentListingsRoutes } from './routes/agentListings';
+import { agentMediaRoutes } from './routes/agentMedia';
 import { meRoutes } from './routes/me';
+import { searchRoutes } from './routes/search';
 
 export const apiBase = '/api/app/v1';
 export const maxBodyBytes = 1024 * 1024;
@@ -64,6 +71,13 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
   );
 
   api.route('/me', meRoutes(deps));
+  api.route('/agent', agentDeskRoutes(deps));
+  api.route('/agent', agentListingsRoutes(deps));
+  api.route('/agent', agentMediaRoutes(deps));
+  api.route('/search', searchRoutes(deps));
+  api.route('/contact', contactRoutes(deps));
+  api.route('/enquiries', enquiriesRoutes(deps));
+  api.route('/agent/leads', leadsRoutes(deps));
 
   api.notFound((c) => c.json({ message: messages.notFound }, 404));
   api.onError((err, c: Context<AppEnv>) => {

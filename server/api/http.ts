@@ -86,12 +86,25 @@ export function fieldErrorsOf(error: z.ZodError): { fieldErrors: FieldErrors; ge
   return { fieldErrors, general };
 }
 
-/** Reads and checks the body: 400 when it is not JSON, 422 with `fieldErrors` when a key is wrong. */
-export async function parseBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+export type Problems = { fieldErrors: FieldErrors; general: string[] };
+
+/** For requests that no form shows field by field: the first problem becomes the message. */
+export const firstProblem = ({ fieldErrors, general }: Problems): string =>
+  general[0] ?? Object.values(fieldErrors)[0]?.[0] ?? messages.invalidForm;
+
+/**
+ * Reads and checks the body: 400 when it is not JSON, 422 with `fieldErrors` when a key is wrong.
+ * `messageOf` chooses the 422's message (default: the general problem, or "check the fields").
+ */
+export async function parseBody<S extends z.ZodType>(
+  c: Context,
+  schema: S,
+  messageOf: (problems: Problems) => string = (p) => p.general[0] ?? messages.invalidForm,
+): Promise<z.output<S>> {
   const result = schema.safeParse(await readJson(c));
   if (result.success) return result.data;
-  const { fieldErrors, general } = fieldErrorsOf(result.error);
-  throw new HttpError(422, general[0] ?? messages.invalidForm, fieldErrors);
+  const problems = fieldErrorsOf(result.error);
+  throw new HttpError(422, messageOf(problems), problems.fieldErrors);
 }
 
 /** Reads and checks the query: invalid values answer 400 with the first problem as message. */

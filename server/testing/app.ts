@@ -7,6 +7,7 @@ import { createTokenVerifier, type VerifyToken } from '../api/auth';
 import type { ApiDeps } from '../api/env';
 import type { Db } from '../db';
 import { loadSettings, type Settings } from '../settings';
+import type { Storage } from '../storage';
 
 export const testSupabaseUrl = 'http://127.0.0.1:9';
 
@@ -119,6 +120,8 @@ export async function testApp(options: {
   settings?: Settings;
   verifyToken?: VerifyToken;
   log?: ApiDeps['log'];
+  /** The photo buckets, e.g. `createStorage` on `startTestAuthService()`; photo endpoints answer 503 without. */
+  storage?: Storage;
 }) {
   const tokens = await testTokens();
   const logs: string[] = [];
@@ -126,6 +129,7 @@ export async function testApp(options: {
     settings: options.settings ?? testSettings(),
     db: options.db,
     verifyToken: options.verifyToken ?? tokens.verifyToken,
+    storage: options.storage,
     log: options.log ?? ((line) => logs.push(line)),
   });
   return { app, logs, ...tokens, call: caller((req) => app.fetch(req), '/api/app/v1') };

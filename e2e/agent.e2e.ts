@@ -1,0 +1,139 @@
+import { deflateSync } from 'node:zlib';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { mailboxCode } from './helpers';
+
+/** A small valid PNG of one colour, so that the two photos differ. */
+function png(r: number, g: number, b: number): Buffer {
+  const w = 8;
+  const raw = Buffer.alloc((w * 3 + 1) * w);
+  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) raw.set([r, g, b], y * (w * 3 + 1) + 1 + x * 3);
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(w, 4);
+  head[8] = 8;
+  head[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', head),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+
+async function signIn(page: Page, email: string) {
+  await page.getByRole('tab', { name: /Account/ }).click();
+  await page.getByRole('button', { name: 'Sign in with email' }).click();
+  await box(page, 'Email').fill(email);
+  const asked = Date.now() - 1000;
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await box(page, '6-digit code').fill(await mailboxCode(email, asked));
+}
+
+/** What a signed-out buyer's search shows for one Pune locality. */
+async function buyerSees(page: Page, locality: string) {
+  await page.goto('/');
+  await expect(page.getByText(/homes? to buy in Pune|No homes to buy in Pune yet/)).toBeVisible();
+  return page.getByRole('button', { name: new RegExp(`^${locality}`) });
+}
+
+test('an approved agent adds a home with photos, publishes it, works a lead and withdraws the home', async ({
+  page,
+  browser,
+}) => {
+  const locality = `Balewadi ${Date.now() % 100000}`;
+  await page.goto('/');
+  await signIn(page, 'agent1@lintrova.test');
+
+  await expect(page.getByRole('tab', { name: /My homes/ })).toBeVisible();
+  await expect(page.getByRole('tab', { name: /Leads/ })).toBeVisible();
+  await expect(page.getByRole('tab', { name: /Enquiries/ })).toHaveCount(0);
+
+  await page.getByRole('tab', { name: /My homes/ }).click();
+  await page.getByRole('button', { name: 'Add home' }).click();
+  await expect(page.getByText('Buyers never see the society name or flat number.', { exact: false })).toBeVisible();
+
+  // First without the owner's consent and the flat number.
+  await box(page, 'Area').fill(locality);
+  await box(page, 'Society / building').fill('Sai Heights');
+  await box(page, 'Price (₹)').fill('1,15,00,000');
+  await page.getByRole('button', { name: 'Save and add photos' }).click();
+  await expect(page.getByText('Please check the highlighted fields.')).toBeVisible();
+
+  await box(page, 'Flat number').fill('C-704');
+  await page.getByRole('switch').click();
+  await page.getByRole('button', { name: 'Save and add photos' }).click();
+
+  await expect(page.getByText('Home saved. Add at least one photo, then publish.')).toBeVisible();
+  await expect(page.getByText('No photos yet')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Publish to search' })).toBeDisabled();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add photos' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'living-room.png', mimeType: 'image/png', buffer: png(200, 120, 80) },
+    { name: 'balcony.png', mimeType: 'image/png', buffer: png(60, 120, 200) },
+  ]);
+  await expect(page.getByText('2 photos added')).toBeVisible();
+  await expect(page.getByText('Cover', { exact: true })).toBeVisible();
+
+  // The second photo becomes the cover: only it offers the cover button.
+  const coverButtons = page.getByRole('button', { name: 'Use as cover photo' });
+  await expect(coverButtons).toHaveCount(1);
+  await coverButtons.click();
+  await expect(page.getByText('Cover photo set. It shows first in search.')).toBeVisible();
+  await expect(coverButtons).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Publish to search' }).click();
+  await expect(page.getByText('Live in search')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+
+  const buyer = await browser.newPage();
+  await expect(await buyerSees(buyer, locality)).toBeVisible();
+
+  // Leads: marking a new lead contacted lowers the New count at once.
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('tab', { name: /Leads/ }).click();
+  const newChip = page.getByRole('button', { name: /^New \(\d+\)$/ });
+  const before = Number(/\d+/.exec((await newChip.textContent()) ?? '')?.[0]);
+  expect(before).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Mark contacted' }).first().click();
+  await expect(page.getByRole('button', { name: `New (${before - 1})` })).toBeVisible();
+
+  // Sold: the offer leaves search after the confirmation.
+  await page.getByRole('tab', { name: /My homes/ }).click();
+  const title = page.getByText(`in ${locality}`, { exact: false }).first();
+  await expect(title).toBeVisible();
+  // The card is the nearest box around the title that holds its own buttons.
+  const card = title.locator('xpath=ancestor::div[.//*[@role="button" and contains(., "Sold / rented")]][1]');
+  page.once('dialog', (d) => {
+    expect(d.message()).toContain(`in ${locality} will stop showing to buyers`);
+    void d.accept();
+  });
+  await card.getByRole('button', { name: 'Sold / rented' }).click();
+  await expect(page.getByText('Removed from search.')).toBeVisible();
+  await expect(await buyerSees(buyer, locality)).toHaveCount(0);
+});

@@ -1,0 +1,70 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { DEMO_AGENTS, mailboxCode, signedInApi } from './helpers';
+
+async function signInWithCode(page: Page, email: string) {
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  const asked = Date.now() - 1000;
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByText('Enter your code')).toBeVisible();
+  // The field verifies by itself once it holds six digits.
+  await page.getByRole('textbox', { name: '6-digit code', exact: true }).fill(await mailboxCode(email, asked));
+}
+
+test('a new buyer contacts an agent, follows the enquiry and manages the account', async ({ page }) => {
+  const email = `asha.${Date.now()}@example.com`;
+  await page.goto('/');
+  await expect(page.getByText(/\d+ homes? to buy in Pune/)).toBeVisible();
+
+  const contact = page.getByRole('button', { name: /^Contact / }).first();
+  const agentName = ((await contact.getAttribute('aria-label')) ?? '').replace(/^Contact /, '');
+  const firstName = agentName.split(' ')[0];
+  await contact.click();
+
+  await expect(page.getByText('Verify your email first')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  await signInWithCode(page, email);
+
+  // Back on the contact form, now signed in.
+  await expect(page.getByText(`Contact ${agentName}`)).toBeVisible();
+  await page.getByRole('textbox', { name: 'Your name', exact: true }).fill('Asha Kulkarni');
+  await page.getByRole('textbox', { name: 'Mobile (WhatsApp)', exact: true }).fill('98765 43210');
+  await page.getByRole('textbox', { name: 'Message (optional)', exact: true }).fill('Can I visit this Saturday?');
+  await page.getByRole('button', { name: `Send to ${firstName}` }).click();
+
+  await expect(page.getByText(`Sent to ${firstName}`)).toBeVisible();
+  await page.getByRole('button', { name: 'See my enquiries' }).click();
+  await expect(page.getByText('Agents you’ve contacted. Only they have your number.')).toBeVisible();
+  await expect(page.getByText('Sent', { exact: true })).toBeVisible();
+
+  // The agent marks the lead contacted from another device.
+  let marked = false;
+  for (const agentEmail of DEMO_AGENTS) {
+    const call = await signedInApi(agentEmail);
+    const { leads } = await call<{ leads: { id: string; name: string }[] }>('/agent/leads');
+    const lead = leads.find((l) => l.name === 'Asha Kulkarni');
+    if (lead) {
+      await call(`/agent/leads/${lead.id}/status`, { status: 'contacted' });
+      marked = true;
+      break;
+    }
+  }
+  expect(marked).toBe(true);
+
+  // The next focus of the tab shows the agent's reply.
+  await page.getByRole('tab', { name: /Search/ }).click();
+  await page.getByRole('tab', { name: /Enquiries/ }).click();
+  await expect(page.getByText('Agent replied')).toBeVisible();
+
+  await page.getByRole('tab', { name: /Account/ }).click();
+  await expect(page.getByText('Add your name')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Asha K');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved')).toBeVisible();
+  await expect(page.getByText('Asha K', { exact: true })).toBeVisible();
+
+  page.once('dialog', (d) => d.accept());
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in with email' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+});

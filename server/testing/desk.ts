@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestAuthService, type TestAuthService } from '../auth/testing';
+import type { Db } from '../db';
+import { createStorage, type Storage } from '../storage';
+import { testApp, testSettings } from './app';
+import { makeProfile } from './fixtures';
+
+/** Agent-side test helpers: an app with real photo storage, signed-in callers, and the add-a-home form. */
+
+export type TestDesk = Awaited<ReturnType<typeof testApp>> & {
+  svc: TestAuthService;
+  storage: Storage;
+  /** The app's own storage client (publishable key), as the phone uploads with. */
+  phone: SupabaseClient;
+  close(): Promise<void>;
+};
+
+export async function testDesk(db: Db): Promise<TestDesk> {
+  const svc = await startTestAuthService();
+  const storage = createStorage({ supabaseUrl: svc.url, secretKey: svc.secretKey });
+  const t = await testApp({ db, storage, settings: testSettings({ SUPABASE_URL: svc.url }) });
+  const phone = createClient(svc.url, svc.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  return { ...t, svc, storage, phone, close: () => svc.close() };
+}
+
+export type Caller = { id: string; token: string };
+
+/** A signed-in profile (an approved agent unless told otherwise) and its bearer token. */
+export async function signedIn(
+  db: Db,
+  t: Pick<TestDesk, 'tokenFor'>,
+  fields: { role?: 'visitor' | 'agent' | 'admin'; status?: 'approved' | 'pending' } = {},
+): Promise<Caller> {
+  const row = await makeProfile(db, { role: fields.role ?? 'agent', status: fields.status });
+  return { id: row.id, token: await t.tokenFor({ id: row.authUserId!, email: row.email }) };
+}
+
+/** The body the add-a-home form sends: all sixteen keys, a sale by default, a fresh flat each time. */
+export function listingForm(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    listing_type: 'sale',
+    city: 'Pune',
+    locality: 'Baner',
+    society: `Society ${randomUUID().slice(0, 8)}`,
+    flat_no: 'B-1102',
+    bhk: '2',
+    carpet_area: '1050',
+    floor: '11 of 18',
+    furnishing: 'semi',
+    price: '12500000',
+    monthly_rent: '',
+    deposit: '',
+    brokerage_type: 'percent',
+    brokerage_value: '1',
+    description: 'Bright corner flat near the park.',
+    owner_consent: true,
+    ...overrides,
+  };
+}
+
+export const jpegBytes = () =>
+  new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    ...randomUUID()
+      .split('')
+      .map((c) => c.charCodeAt(0)),
+  ]);
+
+export const publicUrl = (desk: Pick<TestDesk, 'svc' | 'storage'>, path: string) =>
+  `${desk.svc.url}/storage/v1/object/public/${desk.storage.publicBucket}/${path}`;
+
+/** The status of fetching the public copy of a photo: 200 when it is public, 404 when not. */
+export async function publicStatus(desk: Pick<TestDesk, 'svc' | 'storage'>, path: string): Promise<number> {
+  const res = await fetch(publicUrl(desk, path));
+  await res.arrayBuffer();
+  return res.status;
+}
