@@ -10,4 +10,5 @@ module.exports = defineConfig([
     files: ['server/**', 'scripts/**', 'e2e/**', '*.config.js', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.node } },
   },
+  { files: ['jest.setup.js', 'tests/*.js'], languageOptions: { globals: { ...globals.jest } } },
 ]);
