@@ -32,7 +32,8 @@ export function agentChatUrl(
   if (!digits) return null;
   const first = firstName(agentName);
   const text = `Hi${first ? ` ${first}` : ''}, I’m ${buyerName.trim()}. I found your ${home} on Lintrova. Is it still available?`;
-  return `https://wa.me/${digits}?text=${encodeURIComponent(text)}`;
+  // A lone surrogate from a JSON body would make encodeURIComponent throw.
+  return `https://wa.me/${digits}?text=${encodeURIComponent(text.toWellFormed())}`;
 }
 
 type OfferInSearch = {

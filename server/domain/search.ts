@@ -249,10 +249,11 @@ export async function searchHomes(
   if (rows.length === 0) return { areas, homes: [] };
 
   const offersByHome = new Map<string, Omit<SearchOffer, 'best'>[]>();
-  for (const row of await offersOf(
+  const offerRows = await offersOf(
     db,
     rows.map((r) => r.id),
-  )) {
+  );
+  for (const row of offerRows) {
     const list = offersByHome.get(row.homeId) ?? [];
     list.push(toOffer(row, filters.type));
     offersByHome.set(row.homeId, list);

@@ -135,7 +135,8 @@ export async function makePhoto(
   },
 ): Promise<{ id: string; publicPath: string | null }> {
   const key = `${fields.homeId}/${randomUUID()}.jpg`;
-  const publicPath = fields.starred && fields.published !== false ? `homes/${key}` : null;
+  // A public copy exists for starred photos unless told otherwise.
+  const publicPath = (fields.published ?? fields.starred) ? `homes/${key}` : null;
   const photo = await db.one<{ id: string }>(
     `insert into photos (property_id, storage_path, uploaded_by, is_teaser, position, public_path)
      values ($1, $2, $3, $4, $5, $6) returning id`,
