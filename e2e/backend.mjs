@@ -7,7 +7,8 @@ import path from 'node:path';
 import { API_PORT, SUPABASE_PORT, WEB_URL } from './env.mjs';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lintrova-e2e-'));
-const child = spawn('npx', ['tsx', 'server/main.ts'], {
+// The local tsx directly: an npx in between does not pass the stop signal on.
+const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,
