@@ -1,0 +1,26 @@
+import type { Db } from '../db';
+
+/** A column of a bulk insert: its name and the Postgres type of its array parameter. */
+export type BulkColumn = readonly [name: string, type: string];
+
+/**
+ * Inserts many rows with one statement per chunk: each column travels as one array parameter and
+ * `unnest` turns the arrays back into rows, so a chunk costs one round trip and one parse whatever
+ * its size. Table and column names come from this code, never from input.
+ */
+export async function bulkInsert(
+  db: Db,
+  table: string,
+  columns: readonly BulkColumn[],
+  rows: readonly (readonly unknown[])[],
+  chunkSize = 5000,
+): Promise<void> {
+  const names = columns.map(([name]) => name).join(', ');
+  const arrays = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+  const sql = `insert into ${table} (${names}) select * from unnest(${arrays})`;
+  for (let start = 0; start < rows.length; start += chunkSize) {
+    const chunk = rows.slice(start, start + chunkSize);
+    const params = columns.map((_, c) => chunk.map((row) => row[c] ?? null));
+    await db.query(sql, params);
+  }
+}

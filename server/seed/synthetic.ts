@@ -1,0 +1,237 @@
+/**
+ * Synthetic homes in bulk, for load tests and benchmarks: live homes over both cities, both
+ * listing types and every locality, about 2.5 offers each from a pool of synthetic agents.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+import { floorBand } from '../domain/listings';
+import type { ListingType } from '../domain/pricing';
+import { bulkInsert, type BulkColumn } from './bulk';
+import {
+  basePrice,
+  brokerage,
+  carpetArea,
+  depositMonths,
+  floorOf,
+  furnishing,
+  localities,
+  offerTerms,
+  societyName,
+  type City,
+} from './places';
+import { seededRandom, type Random } from './random';
+
+export type SyntheticOptions = {
+  homes: number;
+  /** Synthetic agents the offers are spread over; about one per 20 homes by default. */
+  agents?: number;
+  seed?: number;
+  log?: (line: string) => void;
+  /**
+   * Load with the per-row search upkeep switched off (lintrova.bulk_load) and fill the search
+   * columns in one statement afterwards (default). Off: the trigger redoes the home on every offer.
+   */
+  bulkSearch?: boolean;
+  /** Homes generated and inserted per step. */
+  batch?: number;
+};
+
+export type SyntheticResult = { homes: number; offers: number; agents: number; ms: number };
+
+export const syntheticAgentEmail = (n: number) => `agent${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
+
+export function defaultAgentCount(homes: number): number {
+  return Math.max(8, Math.round(homes / 20));
+}
+
+const firstNames = ['Aarav', 'Vivaan', 'Aditya', 'Ishaan', 'Arjun', 'Sai', 'Reyansh', 'Kavya', 'Ananya', 'Diya', 'Isha', 'Meera', 'Riya', 'Saanvi', 'Tanvi', 'Nikhil', 'Omkar', 'Pooja', 'Sneha', 'Tejas', 'Gaurav', 'Shruti', 'Amit', 'Swati'];
+const lastNames = ['Kulkarni', 'Patil', 'Joshi', 'Deshmukh', 'Shinde', 'Pawar', 'Jadhav', 'Gokhale', 'Mehta', 'Shah', 'Iyer', 'Nair', 'Menon', 'Khan', 'Sheikh', 'Fernandes', "D'Souza", 'Gupta', 'Agarwal', 'Rane', 'Sawant', 'Naik', 'Bhosale', 'Kadam'];
+const agencies = ['Square Feet Realty', 'Homestead Advisors', 'Urban Nest Properties', 'Keystone Estates', 'Gharkul Realtors', 'Metro Homes', 'Sahyadri Properties', 'Coastal Realty'];
+
+/** Offers per home: 1 to 4, averaging 2.5. */
+function offerCount(r: Random): number {
+  const k = r.next();
+  return k < 0.15 ? 1 : k < 0.5 ? 2 : k < 0.85 ? 3 : 4;
+}
+
+function pickBhk(r: Random): number {
+  const k = r.next();
+  return k < 0.2 ? 1 : k < 0.58 ? 2 : k < 0.85 ? 3 : k < 0.96 ? 4 : 5;
+}
+
+/** Days since confirmation: mostly recent, some near the 30-day limit, some past it. */
+function confirmedDaysAgo(r: Random): number {
+  const k = r.next();
+  return k < 0.85 ? r.next() * 22 : k < 0.93 ? 24 + r.next() * 5.5 : 31 + r.next() * 14;
+}
+
+async function ensureAgents(db: Db, r: Random, count: number): Promise<{ city: City; id: string }[]> {
+  const emails = Array.from({ length: count }, (_, i) => syntheticAgentEmail(i + 1));
+  const rows = emails.map((email, i) => [
+    email,
+    `${r.pick(firstNames)} ${r.pick(lastNames)}`,
+    `+919${String(100000000 + i).slice(-9)}`,
+    r.chance(0.15) ? null : r.pick(agencies),
+    r.chance(0.2) ? null : `A5${r.int(1, 2)}${String(r.int(0, 999999999)).padStart(9, '0')}`,
+  ]);
+  // Reruns reuse the same agents.
+  for (let start = 0; start < rows.length; start += 5000) {
+    const chunk = rows.slice(start, start + 5000);
+    await db.query(
+      `insert into profiles (email, name, phone, agency, maharera_no, role, status)
+       select e, n, p, a, m, 'agent', 'approved' from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) as t(e, n, p, a, m)
+       on conflict (email) do nothing`,
+      [0, 1, 2, 3, 4].map((c) => chunk.map((row) => row[c])),
+    );
+  }
+  const found = await db.query<{ id: string; email: string }>('select id, email from profiles where email = any($1::text[])', [emails]);
+  const byEmail = new Map(found.map((f) => [f.email, f.id]));
+  // Each agent works one city, alternately.
+  return emails.map((email, i) => ({ city: i % 2 === 0 ? 'Pune' : 'Mumbai', id: byEmail.get(email)! }));
+}
+
+const homeColumns: BulkColumn[] = [
+  ['id', 'uuid'],
+  ['listing_type', 'text'],
+  ['city', 'text'],
+  ['locality', 'text'],
+  ['society', 'text'],
+  ['flat_no', 'text'],
+  ['bhk', 'smallint'],
+  ['carpet_area', 'integer'],
+  ['floor', 'text'],
+  ['floor_band', 'text'],
+  ['furnishing', 'text'],
+  ['description', 'text'],
+  ['status', 'text'],
+  ['listed_by', 'uuid'],
+  ['agent_added', 'boolean'],
+  ['verified', 'boolean'],
+  ['shot_at', 'date'],
+  ['created_at', 'timestamptz'],
+  ['published_at', 'timestamptz'],
+];
+
+const offerColumns: BulkColumn[] = [
+  ['id', 'uuid'],
+  ['property_id', 'uuid'],
+  ['agent_id', 'uuid'],
+  ['price', 'bigint'],
+  ['monthly_rent', 'bigint'],
+  ['deposit', 'bigint'],
+  ['brokerage_type', 'text'],
+  ['brokerage_value', 'numeric'],
+  ['total', 'bigint'],
+  ['status', 'text'],
+  ['confirmed_at', 'timestamptz'],
+  ['created_at', 'timestamptz'],
+];
+
+const DAY = 86_400_000;
+
+/** Adds `homes` live homes with their offers in one transaction, printing progress through `log`. */
+export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<SyntheticResult> {
+  const started = Date.now();
+  const log = options.log ?? (() => undefined);
+  const total = Math.max(0, Math.floor(options.homes));
+  const agentCount = Math.max(4, options.agents ?? defaultAgentCount(total));
+  const batch = options.batch ?? 10_000;
+  const bulkSearch = options.bulkSearch ?? true;
+  const pune = localities.filter((l) => l.city === 'Pune');
+  const mumbai = localities.filter((l) => l.city === 'Mumbai');
+  const now = Date.now();
+  const at = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
+
+  let offers = 0;
+  await db.tx(async (tx) => {
+    // Society names carry a running number, so reruns on the same database add new flats.
+    const base = (await tx.one<{ n: number }>('select count(*)::int as n from properties')).n;
+    const r = seededRandom((options.seed ?? 7) + base);
+    const agents = await ensureAgents(tx, r, agentCount);
+    const byCity: Record<City, string[]> = {
+      Pune: agents.filter((a) => a.city === 'Pune').map((a) => a.id),
+      Mumbai: agents.filter((a) => a.city === 'Mumbai').map((a) => a.id),
+    };
+    // The per-offer trigger would redo the home once per offer; refresh_all_home_search() below
+    // does every home in one statement instead.
+    if (bulkSearch) await tx.exec(`set local lintrova.bulk_load = 'on'`);
+    for (let start = 0; start < total; start += batch) {
+      const homeRows: unknown[][] = [];
+      const offerRows: unknown[][] = [];
+      for (let i = start; i < Math.min(total, start + batch); i++) {
+        const city: City = r.chance(0.5) ? 'Pune' : 'Mumbai';
+        // Walk the localities in turn so that every one is well filled.
+        const place = city === 'Pune' ? pune[i % pune.length] : mumbai[i % mumbai.length];
+        const type: ListingType = r.chance(0.55) ? 'sale' : 'rent';
+        const bhk = pickBhk(r);
+        const carpet = carpetArea(r, city, bhk);
+        const price = basePrice(r, place, type, carpet, bhk);
+        const months = depositMonths(r, city);
+        const floor = floorOf(r, city);
+        const verified = r.chance(0.25);
+        const id = randomUUID();
+        const pool = byCity[city];
+        const chosen = new Set<string>();
+        const count = Math.min(offerCount(r), pool.length);
+        while (chosen.size < count) chosen.add(pool[r.int(0, pool.length - 1)]);
+        const agentIds = [...chosen];
+        const ages = agentIds.map(() => confirmedDaysAgo(r));
+        const createdDaysAgo = Math.max(...ages) + r.int(1, 60);
+        homeRows.push([
+          id,
+          type,
+          city,
+          place.name,
+          `${societyName(r)} S${base + i + 1}`,
+          `${r.pick(['A', 'B', 'C'])}-${floor.level}0${r.int(1, 6)}`,
+          bhk,
+          carpet,
+          floor.floor,
+          floorBand(floor.floor),
+          furnishing(r, type),
+          `${bhk} BHK in ${place.name}, close to ${r.pick(place.near)}.`,
+          'live',
+          agentIds[0],
+          !verified,
+          verified,
+          verified ? new Date(now - (createdDaysAgo + 2) * DAY).toISOString().slice(0, 10) : null,
+          at(createdDaysAgo),
+          at(createdDaysAgo - 0.5),
+        ]);
+        agentIds.forEach((agentId, k) => {
+          const terms = offerTerms(r, type, price, months, (r.next() - 0.4) * 0.06, brokerage(r, type, price));
+          offerRows.push([
+            randomUUID(),
+            id,
+            agentId,
+            terms.price,
+            terms.monthlyRent,
+            terms.deposit,
+            terms.brokerageType,
+            terms.brokerageValue,
+            terms.total,
+            r.chance(0.04) ? 'withdrawn' : 'active',
+            at(ages[k]),
+            at(k === 0 ? createdDaysAgo : Math.min(createdDaysAgo, ages[k] + r.int(0, 20))),
+          ]);
+        });
+      }
+      await bulkInsert(tx, 'properties', homeColumns, homeRows, batch);
+      await bulkInsert(tx, 'offers', offerColumns, offerRows, batch * 4);
+      offers += offerRows.length;
+      const done = Math.min(total, start + batch);
+      log(`  ${done.toLocaleString('en-IN')} / ${total.toLocaleString('en-IN')} homes, ${offers.toLocaleString('en-IN')} offers (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    }
+    if (bulkSearch) {
+      const t = Date.now();
+      // Statistics first: without them the planner joins 600,000 offers by nested loops.
+      await tx.exec('analyze properties; analyze offers; analyze profiles');
+      await tx.query('select refresh_all_home_search()');
+      await tx.exec(`set local lintrova.bulk_load = 'off'`);
+      log(`  search columns filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    }
+  });
+  // Sets the visibility map too, so searches get their index-only scans straight away.
+  await db.exec('vacuum (analyze) properties, offers, profiles');
+  return { homes: total, offers, agents: agentCount, ms: Date.now() - started };
+}
