@@ -50,7 +50,10 @@ describe('api requests', () => {
     reply({ body: '{}' });
     await api('/me');
     await api('/me');
-    expect(fetchMock.mock.calls.map(([, init]) => init.headers.Authorization)).toEqual(['Bearer old', 'Bearer new']);
+    expect(fetchMock.mock.calls.map(([, init]) => init.headers.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer new',
+    ]);
   });
 });
 
@@ -68,10 +71,28 @@ describe('api answers', () => {
 
   test.each<[string, Reply, string, number, unknown]>([
     ['200 with ok false', { body: '{"ok":false,"message":"Nope"}' }, 'Nope', 200, undefined],
-    ['500 with an HTML page', { status: 500, body: '<h1>oops</h1>' }, 'Something went wrong. Please try again.', 500, undefined],
-    ['422 with field errors', { status: 422, body: '{"message":"Check","fieldErrors":{"phone":["Bad"]}}' }, 'Check', 422, { phone: ['Bad'] }],
+    [
+      '500 with an HTML page',
+      { status: 500, body: '<h1>oops</h1>' },
+      'Something went wrong. Please try again.',
+      500,
+      undefined,
+    ],
+    [
+      '422 with field errors',
+      { status: 422, body: '{"message":"Check","fieldErrors":{"phone":["Bad"]}}' },
+      'Check',
+      422,
+      { phone: ['Bad'] },
+    ],
     ['404 with an empty message', { status: 404, body: '{"message":""}' }, '', 404, undefined],
-    ['401 with a null message', { status: 401, body: '{"message":null}' }, 'Something went wrong. Please try again.', 401, undefined],
+    [
+      '401 with a null message',
+      { status: 401, body: '{"message":null}' },
+      'Something went wrong. Please try again.',
+      401,
+      undefined,
+    ],
   ])('%s fails with its message and status', async (_name, r, message, status, fieldErrors) => {
     reply(r);
     const e = await api('/x').catch((err: unknown) => err);

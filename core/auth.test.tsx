@@ -185,7 +185,9 @@ describe('operations', () => {
     mockAuth.signInWithOtp.mockResolvedValue({
       error: { message: 'For security purposes, you can only request this after 41 seconds.' },
     });
-    await expect(auth().sendCode('a@b.co')).rejects.toThrow('Please wait a minute before asking for another code.');
+    await expect(auth().sendCode('a@b.co')).rejects.toThrow(
+      'Please wait a minute before asking for another code.',
+    );
   });
 
   test('verifyCode trims the address, passes the code unchanged and gives the profile', async () => {
@@ -195,7 +197,11 @@ describe('operations', () => {
     await act(async () => {
       got = await auth().verifyCode(' Asha@Example.com', ' 012345');
     });
-    expect(mockAuth.verifyOtp).toHaveBeenCalledWith({ email: 'asha@example.com', token: ' 012345', type: 'email' });
+    expect(mockAuth.verifyOtp).toHaveBeenCalledWith({
+      email: 'asha@example.com',
+      token: ' 012345',
+      type: 'email',
+    });
     expect(got).toEqual(buyer);
     expect(auth()).toMatchObject({ session: session('v'), me: buyer });
   });
@@ -213,8 +219,14 @@ describe('operations', () => {
 
   test.each([
     [{ data: { session: null }, error: null }, 'That code is wrong or has expired. Request a new one.'],
-    [{ data: { session: null }, error: { message: 'Token has expired or is invalid' } }, 'That code is wrong or has expired. Request a new one.'],
-    [{ data: { session: null }, error: { message: 'Failed to fetch' } }, 'No internet connection. Please try again.'],
+    [
+      { data: { session: null }, error: { message: 'Token has expired or is invalid' } },
+      'That code is wrong or has expired. Request a new one.',
+    ],
+    [
+      { data: { session: null }, error: { message: 'Failed to fetch' } },
+      'No internet connection. Please try again.',
+    ],
   ])('verifyCode refusal %#', async (answer, text) => {
     mockAuth.verifyOtp.mockResolvedValue(answer);
     await expect(auth().verifyCode('a@b.co', '000000')).rejects.toThrow(text);
@@ -235,7 +247,10 @@ describe('friendly', () => {
   test.each([
     ['Email rate limit exceeded', 'Please wait a minute before asking for another code.'],
     ['Too many requests: token', 'Please wait a minute before asking for another code.'],
-    ['For security purposes, you can only request this after 30 seconds', 'Please wait a minute before asking for another code.'],
+    [
+      'For security purposes, you can only request this after 30 seconds',
+      'Please wait a minute before asking for another code.',
+    ],
     ['Token has EXPIRED', 'That code is wrong or has expired. Request a new one.'],
     ['invalid', 'That code is wrong or has expired. Request a new one.'],
     ['NetworkError when attempting to fetch resource.', 'No internet connection. Please try again.'],

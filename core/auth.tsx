@@ -1,5 +1,14 @@
 import type { Session } from '@supabase/supabase-js';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { api } from './api';
 import { SITE_URL } from './settings';
@@ -136,7 +145,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const verifyCode = useCallback(
     async (email: string, code: string) => {
-      const { data, error } = await supabase.auth.verifyOtp({ email: normalise(email), token: code, type: 'email' });
+      const { data, error } = await supabase.auth.verifyOtp({
+        email: normalise(email),
+        token: code,
+        type: 'email',
+      });
       if (error || !data.session) throw new Error(friendly(error?.message || 'invalid'));
       setSession(data.session);
       try {

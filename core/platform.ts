@@ -12,7 +12,13 @@ export type ConfirmOptions = {
 };
 
 /** A two-button confirmation: the native alert on phones, the browser's dialog on the web build. */
-export function confirmAction({ title, message, cancelText = 'Cancel', confirmText, onConfirm }: ConfirmOptions): void {
+export function confirmAction({
+  title,
+  message,
+  cancelText = 'Cancel',
+  confirmText,
+  onConfirm,
+}: ConfirmOptions): void {
   if (Platform.OS === 'web') {
     if (typeof window !== 'undefined' && window.confirm(`${title}\n\n${message}`)) onConfirm();
     return;

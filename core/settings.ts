@@ -19,7 +19,11 @@ const LOOPBACK = /^(https?:\/\/)(127\.0\.0\.1|localhost)(?=[:/]|$)/;
  * On a phone running the development build, 127.0.0.1 is the phone itself: point loopback addresses at the
  * machine that serves the bundle instead.
  */
-export function forDevice(url: string, os: string = Platform.OS, hostUri = Constants.expoConfig?.hostUri): string {
+export function forDevice(
+  url: string,
+  os: string = Platform.OS,
+  hostUri = Constants.expoConfig?.hostUri,
+): string {
   if (os === 'web' || !hostUri || !LOOPBACK.test(url)) return url;
   const host = hostUri.split(':')[0];
   if (!host || host === '127.0.0.1' || host === 'localhost') return url;

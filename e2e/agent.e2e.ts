@@ -1,44 +1,10 @@
-import { deflateSync } from 'node:zlib';
-
 import { expect, test, type Page } from '@playwright/test';
 
+import { drawPhoto } from '../server/seed/images';
 import { mailboxCode } from './helpers';
 
-/** A small valid PNG of one colour, so that the two photos differ. */
-function png(r: number, g: number, b: number): Buffer {
-  const w = 8;
-  const raw = Buffer.alloc((w * 3 + 1) * w);
-  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) raw.set([r, g, b], y * (w * 3 + 1) + 1 + x * 3);
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(w, 0);
-  head.writeUInt32BE(w, 4);
-  head[8] = 8;
-  head[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** Two different room photos, drawn as the demo data draws them. */
+const photo = (seed: number) => drawPhoto('living', seed, 120, 75).png;
 
 const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -72,7 +38,9 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
 
   await page.getByRole('tab', { name: /My homes/ }).click();
   await page.getByRole('button', { name: 'Add home' }).click();
-  await expect(page.getByText('Buyers never see the society name or flat number.', { exact: false })).toBeVisible();
+  await expect(
+    page.getByText('Buyers never see the society name or flat number.', { exact: false }),
+  ).toBeVisible();
 
   // First without the owner's consent and the flat number.
   await box(page, 'Area').fill(locality);
@@ -94,8 +62,8 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   await (
     await chooser
   ).setFiles([
-    { name: 'living-room.png', mimeType: 'image/png', buffer: png(200, 120, 80) },
-    { name: 'balcony.png', mimeType: 'image/png', buffer: png(60, 120, 200) },
+    { name: 'living-room.png', mimeType: 'image/png', buffer: photo(1) },
+    { name: 'balcony.png', mimeType: 'image/png', buffer: photo(2) },
   ]);
   await expect(page.getByText('2 photos added')).toBeVisible();
   await expect(page.getByText('Cover', { exact: true })).toBeVisible();

@@ -8,13 +8,20 @@ async function signInWithCode(page: Page, email: string) {
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByText('Enter your code')).toBeVisible();
   // The field verifies by itself once it holds six digits.
-  await page.getByRole('textbox', { name: '6-digit code', exact: true }).fill(await mailboxCode(email, asked));
+  await page
+    .getByRole('textbox', { name: '6-digit code', exact: true })
+    .fill(await mailboxCode(email, asked));
 }
 
 test('a new buyer contacts an agent, follows the enquiry and manages the account', async ({ page }) => {
   const email = `asha.${Date.now()}@example.com`;
   await page.goto('/');
   await expect(page.getByText(/\d+ homes? to buy in Pune/)).toBeVisible();
+  // Narrow the search to one area through its tile; the count line follows.
+  const tile = page.getByRole('button', { name: /^Baner/ });
+  await tile.click();
+  await expect(page.getByText(/\d+ homes? to buy in Baner/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'All areas' })).toBeVisible();
 
   const contact = page.getByRole('button', { name: /^Contact / }).first();
   const agentName = ((await contact.getAttribute('aria-label')) ?? '').replace(/^Contact /, '');
@@ -29,7 +36,9 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   await expect(page.getByText(`Contact ${agentName}`)).toBeVisible();
   await page.getByRole('textbox', { name: 'Your name', exact: true }).fill('Asha Kulkarni');
   await page.getByRole('textbox', { name: 'Mobile (WhatsApp)', exact: true }).fill('98765 43210');
-  await page.getByRole('textbox', { name: 'Message (optional)', exact: true }).fill('Can I visit this Saturday?');
+  await page
+    .getByRole('textbox', { name: 'Message (optional)', exact: true })
+    .fill('Can I visit this Saturday?');
   await page.getByRole('button', { name: `Send to ${firstName}` }).click();
 
   await expect(page.getByText(`Sent to ${firstName}`)).toBeVisible();

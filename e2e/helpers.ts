@@ -46,4 +46,9 @@ export async function signedInApi(email: string) {
   };
 }
 
-export const DEMO_AGENTS = ['agent1@lintrova.test', 'agent2@lintrova.test', 'agent3@lintrova.test', 'agent4@lintrova.test'];
+export const DEMO_AGENTS = [
+  'agent1@lintrova.test',
+  'agent2@lintrova.test',
+  'agent3@lintrova.test',
+  'agent4@lintrova.test',
+];

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-test('a signed-out visitor lands on Search with the buyer tab bar and no console errors', async ({ page }) => {
+test('a signed-out visitor lands on Search with the buyer tab bar and no console errors', async ({
+  page,
+}) => {
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());

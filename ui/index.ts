@@ -11,3 +11,4 @@ export * from './EmptyState';
 export * from './ErrorBanner';
 export * from './Loading';
 export * from './Input';
+export * from './refresh';

@@ -44,11 +44,19 @@ export default function TabsLayout() {
       />
       <Tabs.Screen
         name="homes"
-        options={{ title: 'My homes', tabBarIcon: icon('home', 'home-outline'), href: isAgent ? undefined : null }}
+        options={{
+          title: 'My homes',
+          tabBarIcon: icon('home', 'home-outline'),
+          href: isAgent ? undefined : null,
+        }}
       />
       <Tabs.Screen
         name="leads"
-        options={{ title: 'Leads', tabBarIcon: icon('people', 'people-outline'), href: isAgent ? undefined : null }}
+        options={{
+          title: 'Leads',
+          tabBarIcon: icon('people', 'people-outline'),
+          href: isAgent ? undefined : null,
+        }}
       />
       <Tabs.Screen
         name="account"

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '@/core/api';
@@ -7,7 +7,7 @@ import { useAuth } from '@/core/auth';
 import { timeAgo } from '@/core/format';
 import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
-import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, Text } from '@/ui';
+import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, pullToRefresh, Text } from '@/ui';
 
 export type Enquiry = {
   id: string | number;
@@ -50,16 +50,7 @@ export default function EnquiriesScreen() {
       ListHeaderComponent={header}
       ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={error} />}
       ItemSeparatorComponent={Separator}
-      refreshControl={
-        signedIn ? (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => reload(true)}
-            tintColor={colors.primary}
-            colors={[colors.primary]}
-          />
-        ) : undefined
-      }
+      refreshControl={signedIn ? pullToRefresh(refreshing, () => reload(true)) : undefined}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api, errorMessage } from '@/core/api';
@@ -17,6 +17,7 @@ import {
   ErrorBanner,
   fonts,
   Loading,
+  pullToRefresh,
   Text,
   type BadgeTone,
   type ButtonKind,
@@ -212,14 +213,7 @@ export default function HomesScreen() {
       renderItem={({ item }) => (
         <OfferCard offer={item} stale={isStale(item, loadedAt)} busy={busy} onPress={press} />
       )}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => reload(true)}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(refreshing, () => reload(true))}
     />
   );
 }

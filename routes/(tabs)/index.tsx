@@ -1,13 +1,24 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeCard } from '@/components/HomeCard';
 import { budgetOptions, inr, shortInr } from '@/core/format';
 import { useSearch, type AreaSummary, type City, type SearchFilters } from '@/core/search';
 import type { ListingType } from '@/core/types';
-import { Chip, colors, EmptyState, ErrorBanner, fonts, Loading, radius, Segmented, Text } from '@/ui';
+import {
+  Chip,
+  colors,
+  EmptyState,
+  ErrorBanner,
+  fonts,
+  Loading,
+  pullToRefresh,
+  radius,
+  Segmented,
+  Text,
+} from '@/ui';
 
 const mark = require('@/assets/images/mark.png');
 
@@ -116,14 +127,7 @@ export default function SearchScreen() {
       ItemSeparatorComponent={Separator}
       initialNumToRender={4}
       windowSize={7}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={search.refresh}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(refreshing, search.refresh)}
     />
   );
 }

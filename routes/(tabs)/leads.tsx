@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api, errorMessage } from '@/core/api';
@@ -7,7 +7,19 @@ import { useAuth, type UserProfile } from '@/core/auth';
 import { timeAgo, whatsappLink } from '@/core/format';
 import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
-import { Badge, Button, Card, Chip, colors, EmptyState, ErrorBanner, Loading, radius, Text } from '@/ui';
+import {
+  Badge,
+  Button,
+  Card,
+  Chip,
+  colors,
+  EmptyState,
+  ErrorBanner,
+  Loading,
+  pullToRefresh,
+  radius,
+  Text,
+} from '@/ui';
 
 export type Lead = {
   id: string | number;
@@ -121,14 +133,7 @@ export default function LeadsScreen() {
           onMark={(lead) => setStatus(lead, lead.status === 'new' ? 'contacted' : 'new')}
         />
       )}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => reload(true)}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(refreshing, () => reload(true))}
     />
   );
 }

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { api, errorMessage } from '@/core/api';
 import { uploadPhotos, type PickedImage } from '@/core/uploads';
@@ -16,6 +16,7 @@ import {
   ErrorBanner,
   Ionicons,
   Loading,
+  pullToRefresh,
   radius,
   Text,
   type BadgeTone,
@@ -127,14 +128,7 @@ export default function ListingPhotosScreen() {
   const page = (children: ReactNode) => (
     <ScrollView
       contentContainerStyle={styles.page}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => reload(true)}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(refreshing, () => reload(true))}
     >
       {children}
     </ScrollView>
