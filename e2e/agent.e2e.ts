@@ -47,14 +47,16 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   await box(page, 'Society / building').fill('Sai Heights');
   await box(page, 'Price (₹)').fill('1,15,00,000');
   await page.getByRole('button', { name: 'Save and add photos' }).click();
-  await expect(page.getByText('Please check the highlighted fields.')).toBeVisible();
+  await expect(page.getByText('Please check the highlighted fields.', { exact: true })).toBeVisible();
 
   await box(page, 'Flat number').fill('C-704');
   await page.getByRole('switch').click();
   await page.getByRole('button', { name: 'Save and add photos' }).click();
 
-  await expect(page.getByText('Home saved. Add at least one photo, then publish.')).toBeVisible();
-  await expect(page.getByText('No photos yet')).toBeVisible();
+  await expect(
+    page.getByText('Home saved. Add at least one photo, then publish.', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText('No photos yet', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Publish to search' })).toBeDisabled();
 
   const chooser = page.waitForEvent('filechooser');
@@ -65,18 +67,18 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
     { name: 'living-room.png', mimeType: 'image/png', buffer: photo(1) },
     { name: 'balcony.png', mimeType: 'image/png', buffer: photo(2) },
   ]);
-  await expect(page.getByText('2 photos added')).toBeVisible();
+  await expect(page.getByText('2 photos added', { exact: true })).toBeVisible();
   await expect(page.getByText('Cover', { exact: true })).toBeVisible();
 
   // The second photo becomes the cover: only it offers the cover button.
   const coverButtons = page.getByRole('button', { name: 'Use as cover photo' });
   await expect(coverButtons).toHaveCount(1);
   await coverButtons.click();
-  await expect(page.getByText('Cover photo set. It shows first in search.')).toBeVisible();
+  await expect(page.getByText('Cover photo set. It shows first in search.', { exact: true })).toBeVisible();
   await expect(coverButtons).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Publish to search' }).click();
-  await expect(page.getByText('Live in search')).toBeVisible();
+  await expect(page.getByText('Live in search', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
 
   const buyer = await browser.newPage();
@@ -102,6 +104,6 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
     void d.accept();
   });
   await card.getByRole('button', { name: 'Sold / rented' }).click();
-  await expect(page.getByText('Removed from search.')).toBeVisible();
+  await expect(page.getByText('Removed from search.', { exact: true })).toBeVisible();
   await expect(await buyerSees(buyer, locality)).toHaveCount(0);
 });

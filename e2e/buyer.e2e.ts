@@ -6,7 +6,7 @@ async function signInWithCode(page: Page, email: string) {
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
   const asked = Date.now() - 1000;
   await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByText('Enter your code')).toBeVisible();
+  await expect(page.getByText('Enter your code', { exact: true })).toBeVisible();
   // The field verifies by itself once it holds six digits.
   await page
     .getByRole('textbox', { name: '6-digit code', exact: true })
@@ -28,12 +28,12 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   const firstName = agentName.split(' ')[0];
   await contact.click();
 
-  await expect(page.getByText('Verify your email first')).toBeVisible();
+  await expect(page.getByText('Verify your email first', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Continue with email' }).click();
   await signInWithCode(page, email);
 
   // Back on the contact form, now signed in.
-  await expect(page.getByText(`Contact ${agentName}`)).toBeVisible();
+  await expect(page.getByText(`Contact ${agentName}`, { exact: true })).toBeVisible();
   await page.getByRole('textbox', { name: 'Your name', exact: true }).fill('Asha Kulkarni');
   await page.getByRole('textbox', { name: 'Mobile (WhatsApp)', exact: true }).fill('98765 43210');
   await page
@@ -41,9 +41,11 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
     .fill('Can I visit this Saturday?');
   await page.getByRole('button', { name: `Send to ${firstName}` }).click();
 
-  await expect(page.getByText(`Sent to ${firstName}`)).toBeVisible();
+  await expect(page.getByText(`Sent to ${firstName}`, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'See my enquiries' }).click();
-  await expect(page.getByText('Agents you’ve contacted. Only they have your number.')).toBeVisible();
+  await expect(
+    page.getByText('Agents you’ve contacted. Only they have your number.', { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText('Sent', { exact: true })).toBeVisible();
 
   // The agent marks the lead contacted from another device.
@@ -63,13 +65,13 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   // The next focus of the tab shows the agent's reply.
   await page.getByRole('tab', { name: /Search/ }).click();
   await page.getByRole('tab', { name: /Enquiries/ }).click();
-  await expect(page.getByText('Agent replied')).toBeVisible();
+  await expect(page.getByText('Agent replied', { exact: true })).toBeVisible();
 
   await page.getByRole('tab', { name: /Account/ }).click();
-  await expect(page.getByText('Add your name')).toBeVisible();
+  await expect(page.getByText('Add your name', { exact: true })).toBeVisible();
   await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Asha K');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Saved')).toBeVisible();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
   await expect(page.getByText('Asha K', { exact: true })).toBeVisible();
 
   page.once('dialog', (d) => d.accept());
