@@ -87,6 +87,8 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   // Leads: marking a new lead contacted lowers the New count at once.
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('tab', { name: /Leads/ }).click();
+  // The count is read once the list has arrived.
+  await expect(page.getByRole('button', { name: 'Mark contacted' }).first()).toBeVisible();
   const newChip = page.getByRole('button', { name: /^New \(\d+\)$/ });
   const before = Number(/\d+/.exec((await newChip.textContent()) ?? '')?.[0]);
   expect(before).toBeGreaterThan(0);
