@@ -71,7 +71,7 @@ async function open() {
     { initialUrl: '/homes' },
   );
   await screen.findByText('My homes');
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   return { ...view, user: userEvent.setup() };
 }
 

@@ -40,7 +40,7 @@ async function open(leads: Lead[]) {
   server.on('GET /agent/leads', { body: { leads } });
   renderRouter({ leads: LeadsScreen }, { initialUrl: '/leads' });
   await screen.findByText('Leads');
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   return userEvent.setup();
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import * as ImagePicker from 'expo-image-picker';
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -71,6 +71,11 @@ async function open(url = '/agent/listing/7') {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** The native stack header's title of each screen, bottom first. */
+const headerTitles = () =>
+  screen.UNSAFE_root.findAll((n) => String(n.type) === 'RNSScreenStackHeaderConfig').map(
+    (n) => n.props.title,
+  );
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -275,6 +280,26 @@ describe('Listing photos screen', () => {
     expect(screen.queryByText(/Uploading/)).toBeNull();
     expect(button('Add photos')).toBeEnabled();
     expect(button('Camera')).toBeEnabled();
+  });
+
+  test('the header reads “Photos & publish” until the listing’s title is known', async () => {
+    const reply = later();
+    server.on('GET /agent/listings/7', reply.handler);
+    renderRouter(
+      {
+        _layout: () => <Stack />,
+        index: () => <Text>Home</Text>,
+        'agent/listing/[id]': ListingPhotosScreen,
+      },
+      { initialUrl: '/' },
+    );
+    act(() => router.push('/agent/listing/7'));
+    await screen.findByLabelText('Loading');
+    expect(headerTitles().at(-1)).toBe('Photos & publish');
+
+    await act(async () => reply.settle(listing('draft', [])));
+    await screen.findByText('2 BHK in Baner');
+    expect(headerTitles().at(-1)).toBe('2 BHK in Baner');
   });
 
   test('a failed first load shows only the banner with Retry', async () => {

@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', gap: 10 },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   notice: { color: colors.success },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: {
     width: '48.5%',
     aspectRatio: 1,
