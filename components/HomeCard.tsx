@@ -188,7 +188,8 @@ function Avatar({ name, url }: { name: string; url?: string | null }) {
   }
   return (
     <View style={[styles.avatar, styles.initial]}>
-      <Text style={styles.initialText}>{name.charAt(0)}</Text>
+      {/* By code point: charAt would split a leading emoji into half a surrogate pair. */}
+      <Text style={styles.initialText}>{Array.from(name)[0] ?? ''}</Text>
     </View>
   );
 }

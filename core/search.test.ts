@@ -92,6 +92,23 @@ describe('useSearch', () => {
     expect(result.current.homes).toEqual([{ id: 'm1' }]);
   });
 
+  test('a pull-to-refresh keeps the cards in view, and a failed one leaves them under the message', async () => {
+    server.on(`GET ${path()}`, { body: { homes: [{ id: 'h1' }] } });
+    const { result } = renderHook(() => useSearch());
+    await pause();
+    const again = later();
+    server.on(`GET ${path()}`, again.handler);
+    act(() => void result.current.refresh());
+    expect(result.current).toMatchObject({ refreshing: true, loading: false, homes: [{ id: 'h1' }] });
+    await act(async () => again.settle({ status: 500, body: { message: 'Server down' } }));
+    expect(result.current).toMatchObject({
+      refreshing: false,
+      loading: false,
+      message: 'Server down',
+      homes: [{ id: 'h1' }],
+    });
+  });
+
   test('closing the screen during the pause sends nothing', async () => {
     const { unmount } = renderHook(() => useSearch());
     unmount();

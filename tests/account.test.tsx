@@ -103,6 +103,15 @@ describe('AccountScreen by role', () => {
     expect(screen.getByText('Z')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['a lower-case name', 'priya', 'P'],
+    ['a name that starts with an emoji', '🌸 Priya', '🌸'],
+    ['an email outside the basic plane, with no name', '', '𝒵'],
+  ])('the circle of %s holds its whole first character', (_case, name, initial) => {
+    open(profile({ name, email: '𝒵oya@example.com' }));
+    expect(screen.getByText(initial)).toBeOnTheScreen();
+  });
+
   test('signed out: Sign in with email opens sign-in', async () => {
     const { user, getPathname } = open(null);
     await user.press(screen.getByRole('button', { name: 'Sign in with email' }));

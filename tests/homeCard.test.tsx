@@ -163,6 +163,14 @@ describe('HomeCard offers', () => {
     expect(screen.getByText('Replies fast')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['a name that starts with an emoji', '🏠 Homes Realty', '🏠'],
+    ['a name outside the basic plane', '𝒜sha Patil', '𝒜'],
+  ])('the avatar of %s shows its whole first character', (_case, name, initial) => {
+    show(home({ offers: [offer({ agent: { name } })] }));
+    expect(screen.getByText(initial)).toBeOnTheScreen();
+  });
+
   test('Contact opens the contact screen with the offer, the agent and the card’s title', async () => {
     const view = show(
       home({ bhk: 2, locality: 'Baner', offers: [offer({ offerId: 42, agent: { name: 'Asha Patil' } })] }),

@@ -41,6 +41,13 @@ const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
 
 const pause = () => act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS));
 
+/** A tile's state as the web build sees it: react-native-web reads aria-selected, not accessibilityState. */
+function webSelected(name: RegExp) {
+  let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name });
+  while (node && !('aria-selected' in node.props)) node = node.parent;
+  return node?.props['aria-selected'];
+}
+
 /** Opens the tab with `first` as the answer to its first search, and lets that search finish. */
 async function open(first: Reply = { body: { homes: [], areas: [] } }) {
   server.on(route(), first);
@@ -98,6 +105,8 @@ describe('SearchScreen filters', () => {
     await pause();
     expect(searches().at(-1)).toBe('/search?type=sale&city=Pune&budget=0&bhk=2&area=Baner');
     expect(screen.getByRole('button', { name: /^Baner/ })).toBeSelected();
+    expect(webSelected(/^Baner/)).toBe(true);
+    expect(webSelected(/^Aundh/)).toBe(false);
     expect(screen.getByRole('button', { name: 'All areas' })).toBeOnTheScreen();
 
     const before = searches().length;

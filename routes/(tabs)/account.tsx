@@ -135,7 +135,7 @@ function ProfileCard({ me }: { me: UserProfile }) {
     <Card style={styles.card}>
       <View style={styles.who}>
         <View style={styles.avatar}>
-          <Text style={styles.initial}>{(me.name || me.email).charAt(0).toUpperCase()}</Text>
+          <Text style={styles.initial}>{(Array.from(me.name || me.email)[0] ?? '').toUpperCase()}</Text>
         </View>
         <View style={styles.grow}>
           <Text variant="bold" numberOfLines={1}>

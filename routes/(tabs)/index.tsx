@@ -187,6 +187,8 @@ function AreaTile({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      // The web build reads only the aria form of the state.
+      aria-selected={selected}
       style={[styles.tile, selected && styles.tileSelected]}
     >
       <Text variant="bold" style={selected && styles.tileName}>
