@@ -7,6 +7,7 @@ import { createTokenVerifier } from './api/auth';
 import { startAuthService } from './auth';
 import { openDb, type Db } from './db';
 import { backendInfoPath, FolderBusyError, type BackendInfo } from './db/lock';
+import { startPgliteMaintenance } from './db/maintenance';
 import { migrate } from './db/migrate';
 import { isEmpty, seedDemo } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
@@ -64,6 +65,9 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
       log('Empty database: adding the demo data…');
       await seedDemo(db, { settings, storage, log });
     }
+
+    // PGlite only: the vacuum and analyze that autovacuum does on a PostgreSQL server.
+    cleanups.push(startPgliteMaintenance(db, { log }));
 
     const api = createApi({
       settings,

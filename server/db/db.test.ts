@@ -258,7 +258,7 @@ describe('embedded database folder', () => {
 
   it('keeps its data across restarts and applies each migration once', async () => {
     const first = await openDb({ dataDir: dir });
-    assert.deepEqual(await migrate(first), ['001_marketplace']);
+    assert.deepEqual(await migrate(first), ['001_marketplace', '002_area_stats']);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
 
@@ -300,7 +300,7 @@ describe(
       const b = await openDb({ databaseUrl: testDatabaseUrl, schema });
       try {
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
-        assert.deepEqual([...ra, ...rb], ['001_marketplace']);
+        assert.deepEqual([...ra, ...rb], ['001_marketplace', '002_area_stats']);
       } finally {
         await a.close();
         await b.close();

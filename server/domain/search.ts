@@ -94,8 +94,20 @@ function matching(f: SearchFilters, p: Params, locality?: string): string {
   return where.join(' and ');
 }
 
+/**
+ * The app's budget choices. Searches with no budget or one of these sum whole price bands of
+ * area_stats (area_budget_ceilings() in the database holds the same list); any other budget counts
+ * the matching homes live.
+ */
+export const budgetCeilings: Record<ListingType, readonly number[]> = {
+  sale: [5000000, 7500000, 10000000, 15000000, 20000000, 30000000],
+  rent: [15000, 25000, 40000, 60000, 100000],
+};
+
+const areaOrder = 'order by homes desc, locality';
+
 /** Every matching locality, over all homes and not only one page (index-only on properties_search_price). */
-async function areaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[]> {
+export async function liveAreaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[]> {
   const p = new Params();
   return db.query<AreaSummary>(
     `select locality, count(*)::int as homes, min(best_headline) as "minPrice", max(best_headline) as "maxPrice",
@@ -103,9 +115,60 @@ async function areaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[]> {
      from properties
      where ${matching(f, p)}
      group by locality
-     order by homes desc, locality`,
+     ${areaOrder}`,
     p.values,
   );
+}
+
+type StatsRow = { stale: boolean } & { [K in keyof AreaSummary]: AreaSummary[K] | null };
+
+/**
+ * The same from area_stats, or undefined when a home of the type and city has passed its
+ * search_until unrefreshed (area_stats still counts it; the live count leaves it out).
+ */
+export async function storedAreaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[] | undefined> {
+  const p = new Params();
+  const where = [`listing_type = ${p.add(f.type)}`, `city = ${p.add(f.city)}`, 'homes > 0'];
+  if (f.budget > 0) where.push(`band <= area_price_band(listing_type, ${p.add(f.budget)})`);
+  if (f.bhk >= 4) where.push('bhk >= 4');
+  else if (f.bhk > 0) where.push(`bhk = ${p.add(f.bhk)}`);
+  const rows = await db.query<StatsRow>(
+    `with flag as (
+       select exists (
+         select 1 from properties
+         where search_until <= now() and listing_type = $1 and city = $2 and best_headline is not null
+       ) as stale
+     )
+     select flag.stale, a.locality, a.homes, a."minPrice", a."maxPrice", a.verified
+     from flag
+     left join lateral (
+       select locality, sum(homes)::int as homes, min(min_headline) as "minPrice",
+         max(max_headline) as "maxPrice", sum(verified)::int as verified
+       from area_stats
+       where not flag.stale and ${where.join(' and ')}
+       group by locality
+     ) a on true
+     ${areaOrder}`,
+    p.values,
+  );
+  if (rows[0]?.stale !== false) return undefined;
+  return rows
+    .filter((r) => r.locality !== null)
+    .map(({ locality, homes, minPrice, maxPrice, verified }) => ({
+      locality: locality!,
+      homes: homes!,
+      minPrice: minPrice!,
+      maxPrice: maxPrice!,
+      verified: verified!,
+    }));
+}
+
+async function areaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[]> {
+  if (f.budget === 0 || budgetCeilings[f.type].includes(f.budget)) {
+    const stored = await storedAreaSummaries(db, f);
+    if (stored) return stored;
+  }
+  return liveAreaSummaries(db, f);
 }
 
 /**
@@ -161,9 +224,20 @@ type OfferRow = {
 async function offersOf(db: Db, homeIds: string[]): Promise<OfferRow[]> {
   return db.query<OfferRow>(
     `with page as (
-       select id, property_id, agent_id, headline, deposit, brokerage_type, brokerage_value, total, confirmed_at
-       from visible_offers
-       where property_id = any($1::uuid[])
+       -- visible_offers spelled out so that each agent is looked up by id: joined through the view,
+       -- the planner may read every profile to hash them (limit 1 keeps the lookup per offer).
+       select o.id, o.property_id, o.agent_id, o.headline, o.deposit, o.brokerage_type, o.brokerage_value,
+         o.total, o.confirmed_at, a.name, a.avatar_url, a.agency, a.maharera_no
+       from unnest($1::uuid[]) as home(id)
+       join properties h on h.id = home.id and h.status = 'live'
+       join offers o on o.property_id = h.id
+       cross join lateral (
+         select a.name, a.avatar_url, a.agency, a.maharera_no
+         from profiles a
+         where a.id = o.agent_id and a.status = 'approved' and a.role in ('agent', 'admin')
+         limit 1
+       ) a
+       where o.status = 'active' and o.confirmed_at > now() - interval '30 days'
      ),
      recent as (
        select agents.agent_id, extract(epoch from l.contacted_at - l.created_at) as seconds
@@ -186,9 +260,8 @@ async function offersOf(db: Db, homeIds: string[]): Promise<OfferRow[]> {
      )
      select page.id as "offerId", page.property_id as "homeId", page.headline, page.deposit,
        page.brokerage_type as "brokerageType", page.brokerage_value as "brokerageValue", page.total,
-       a.name, a.avatar_url, a.agency, a.maharera_no, fast.agent_id is not null as "fastResponder"
+       page.name, page.avatar_url, page.agency, page.maharera_no, fast.agent_id is not null as "fastResponder"
      from page
-     join profiles a on a.id = page.agent_id
      left join fast on fast.agent_id = page.agent_id
      order by page.property_id, page.total, page.confirmed_at desc, page.id`,
     [

@@ -871,6 +871,10 @@ export async function seedDemo(db: Db, deps: SeedDeps = {}): Promise<void> {
     log('Demo data skipped: another process added data first.');
     return;
   }
+  // PGlite has no autovacuum: this gives the new rows planner statistics and all-visible pages
+  // (index-only scans) straight away. The demo is small, so it takes a moment.
+  if (db.kind === 'pglite')
+    await db.exec('vacuum (analyze) profiles, properties, offers, photos, leads, area_stats');
   const offers = plan.homes.reduce((n, h) => n + h.offers.length, 0);
   log(
     `Demo data added in ${Date.now() - started} ms: ${Object.keys(plan.accounts).length} accounts, ` +

@@ -232,6 +232,6 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
     }
   });
   // Sets the visibility map too, so searches get their index-only scans straight away.
-  await db.exec('vacuum (analyze) properties, offers, profiles');
+  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats');
   return { homes: total, offers, agents: agentCount, ms: Date.now() - started };
 }

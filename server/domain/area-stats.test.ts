@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { budgetOptions } from '../../core/format';
+import type { Db } from '../db';
+import { localitiesOf, type City } from '../seed/places';
+import { seededRandom, type Random } from '../seed/random';
+import { seedSynthetic } from '../seed/synthetic';
+import { testDatabases } from '../testing/db';
+import type { ListingType } from './pricing';
+import { budgetCeilings, liveAreaSummaries, storedAreaSummaries, type SearchFilters } from './search';
+
+const cities: City[] = ['Pune', 'Mumbai'];
+const types: ListingType[] = ['sale', 'rent'];
+
+/** Every filter whose area summary may come from area_stats. */
+function storedFilters(): SearchFilters[] {
+  const out: SearchFilters[] = [];
+  for (const type of types)
+    for (const city of cities)
+      for (const budget of [0, ...budgetCeilings[type]])
+        for (let bhk = 0; bhk <= 4; bhk++) out.push({ type, city, budget, bhk });
+  return out;
+}
+
+/** Buckets of area_stats that differ from a count of the homes in search now. */
+const wrongBuckets = (db: Db) =>
+  db.query(
+    `with truth as (
+       select listing_type, city, locality, bhk, area_price_band(listing_type, best_headline) as band,
+         count(*)::int as homes, (count(*) filter (where verified))::int as verified,
+         min(best_headline) as min_headline, max(best_headline) as max_headline
+       from properties where best_headline is not null
+       group by 1, 2, 3, 4, 5
+     ),
+     kept as (select * from area_stats where homes > 0)
+     select * from (select * from truth except select * from kept) a
+     union all
+     select * from (select * from kept except select * from truth) b`,
+  );
+
+async function assertSummariesAgree(db: Db, when: string) {
+  assert.deepEqual(await wrongBuckets(db), [], `area_stats buckets ${when}`);
+  let compared = 0;
+  for (const f of storedFilters()) {
+    const live = await liveAreaSummaries(db, f);
+    const stored = await storedAreaSummaries(db, f);
+    assert.deepEqual(stored, live, `${JSON.stringify(f)} ${when}`);
+    compared += live.length;
+  }
+  // The fixture must give the comparison something to compare.
+  assert.ok(compared > 100, `only ${compared} areas compared ${when}`);
+}
+
+/** A headline on, next to or between the budget choices, so that band edges are crossed. */
+function headlineFor(r: Random, type: ListingType): number {
+  const c = r.pick(budgetCeilings[type]);
+  return r.pick([c - 1, c, c + 1, Math.round(c * (0.5 + r.next()))]);
+}
+
+/** One random write of the kinds the app makes; answers what it did. */
+async function randomWrite(db: Db, r: Random): Promise<string> {
+  const anyOffer = () =>
+    db.maybe<{ id: string; type: ListingType }>(
+      `select o.id, p.listing_type as type from offers o join properties p on p.id = o.property_id
+       order by md5(o.id::text || $1) limit 1`,
+      [String(r.next())],
+    );
+  const anyHome = () =>
+    db.maybe<{ id: string; city: City }>(
+      'select id, city from properties order by md5(id::text || $1) limit 1',
+      [String(r.next())],
+    );
+  const kind = r.int(0, 9);
+  switch (kind) {
+    case 0: {
+      const o = await anyOffer();
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [o!.id]);
+      return 'withdraw';
+    }
+    case 1: {
+      const o = await anyOffer();
+      await db.query(`update offers set status = 'active', confirmed_at = now() where id = $1`, [o!.id]);
+      return 'confirm';
+    }
+    case 2: {
+      const o = (await anyOffer())!;
+      const headline = headlineFor(r, o.type);
+      await db.query(
+        `update offers set price = case when price is null then null else $2::bigint end,
+           monthly_rent = case when monthly_rent is null then null else $2::bigint end, total = $2::bigint + deposit
+         where id = $1`,
+        [o.id, headline],
+      );
+      return 'reprice';
+    }
+    case 3: {
+      const h = await anyHome();
+      await db.query(
+        `update properties set status = case when status = 'live' then 'hidden' else 'live' end where id = $1`,
+        [h!.id],
+      );
+      return 'hide or show';
+    }
+    case 4: {
+      const h = await anyHome();
+      await db.query('update properties set verified = not verified where id = $1', [h!.id]);
+      return 'verify';
+    }
+    case 5: {
+      const h = (await anyHome())!;
+      await db.query('update properties set bhk = $2, locality = $3 where id = $1', [
+        h.id,
+        r.int(1, 6),
+        r.pick(localitiesOf(h.city)).name,
+      ]);
+      return 'edit home';
+    }
+    case 6: {
+      const agent = await db.maybe<{ id: string }>(
+        `select id from profiles where role = 'agent' order by md5(id::text || $1) limit 1`,
+        [String(r.next())],
+      );
+      await db.query(
+        `update profiles set status = case when status = 'approved' then 'pending' else 'approved' end where id = $1`,
+        [agent!.id],
+      );
+      return 'agent status';
+    }
+    case 7: {
+      const h = await anyHome();
+      await db.query('delete from properties where id = $1', [h!.id]);
+      return 'delete home';
+    }
+    case 8: {
+      const h = (await anyHome())!;
+      const type = (
+        await db.one<{ t: ListingType }>('select listing_type as t from properties where id = $1', [h.id])
+      ).t;
+      const headline = headlineFor(r, type);
+      await db.query(
+        `insert into offers (property_id, agent_id, price, monthly_rent, total, confirmed_at)
+         select $1, a.id, $2, $3, $4, now() - interval '1 day'
+         from profiles a
+         where a.role = 'agent' and not exists (select 1 from offers o where o.property_id = $1 and o.agent_id = a.id)
+         order by md5(a.id::text || $5) limit 1`,
+        [
+          h.id,
+          type === 'sale' ? headline : null,
+          type === 'rent' ? headline : null,
+          headline,
+          String(r.next()),
+        ],
+      );
+      return 'new offer';
+    }
+    default: {
+      // Time passing: the offer turns 31 days old without any write that would redo the home.
+      const o = await anyOffer();
+      await db.tx(async (tx) => {
+        await tx.query(`select set_config('lintrova.bulk_load', 'on', true)`);
+        const { home } = await tx.one<{ home: string }>(
+          `update offers set confirmed_at = now() - interval '31 days' where id = $1 returning property_id as home`,
+          [o!.id],
+        );
+        await tx.query(
+          `update properties set search_until = now() - interval '1 second' where id = $1 and search_until is not null`,
+          [home],
+        );
+      });
+      return 'expire';
+    }
+  }
+}
+
+for (const target of testDatabases()) {
+  describe(`area summary from area_stats (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+      // Bulk-loaded homes (refresh_all_home_search), then some kept row by row by the triggers.
+      await seedSynthetic(db, { homes: 1500, agents: 30, seed: 11 });
+      await seedSynthetic(db, { homes: 150, agents: 30, seed: 12, bulkSearch: false });
+    });
+    after(() => db.close());
+
+    it('holds the app’s budget choices, as the database bands them', async () => {
+      for (const type of types) {
+        assert.deepEqual(
+          budgetCeilings[type],
+          budgetOptions[type].map((o) => o.value).filter((v) => v > 0),
+        );
+        const { ceilings } = await db.one<{ ceilings: number[] }>(
+          'select area_budget_ceilings($1) as ceilings',
+          [type],
+        );
+        assert.deepEqual(ceilings, budgetCeilings[type]);
+        // A headline equal to a budget choice is within that budget.
+        for (const [i, c] of budgetCeilings[type].entries()) {
+          const { at, above } = await db.one<{ at: number; above: number }>(
+            'select area_price_band($1, $2) as at, area_price_band($1, $2 + 1) as above',
+            [type, c],
+          );
+          assert.deepEqual([at, above], [i, i + 1]);
+        }
+      }
+    });
+
+    it('after a bulk load and row-by-row upkeep', async () => {
+      await assertSummariesAgree(db, 'after seeding');
+    });
+
+    it('through random withdrawals, confirmations, repricing, edits, deletions and expiry', async () => {
+      const r = seededRandom(2024);
+      for (let round = 0; round < 6; round++) {
+        const done: string[] = [];
+        for (let i = 0; i < 40; i++) done.push(await randomWrite(db, r));
+        const expired = await db.one<{ n: number }>(
+          'select count(*)::int as n from properties where search_until <= now()',
+        );
+        if (expired.n > 0) {
+          // The live count leaves expired homes out at once; area_stats waits for the refresh.
+          const stale = await db.one<{ type: ListingType; city: City }>(
+            'select listing_type as type, city from properties where search_until <= now() limit 1',
+          );
+          assert.equal(await storedAreaSummaries(db, { ...stale, budget: 0, bhk: 0 }), undefined);
+        }
+        await db.query('select refresh_stale_home_search()');
+        await assertSummariesAgree(db, `after round ${round}: ${done.join(', ')}`);
+      }
+    });
+
+    it('rebuilt by refresh_all_home_search() as the triggers keep it', async () => {
+      const before = await db.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5');
+      await db.tx(async (tx) => {
+        await tx.exec(`set local lintrova.bulk_load = 'on'`);
+        await tx.query('select refresh_all_home_search()');
+        // The caller's setting is put back.
+        assert.equal(
+          (await tx.one<{ s: string }>(`select current_setting('lintrova.bulk_load') as s`)).s,
+          'on',
+        );
+      });
+      assert.deepEqual(
+        await db.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5'),
+        before,
+      );
+      await db.query('select refresh_all_home_search()');
+      await assertSummariesAgree(db, 'after a rebuild without bulk load');
+    });
+  });
+}
