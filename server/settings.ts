@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 /** Everything the backend reads from the environment, read once and checked here. */
@@ -41,6 +42,14 @@ function fileDefaults(): Record<string, string> {
   }
 }
 
+/** The machine's first network address, which a phone on the same network reaches it by. */
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
 function port(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -58,6 +67,9 @@ function seconds(name: string, value: string | undefined, fallback: number): num
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const defaults = fileDefaults();
   const host = env.HOST || '127.0.0.1';
+  // Listening on every interface is for phones on the network: addresses handed out (photos, links)
+  // must then name the machine as they see it.
+  const publicHost = host === '0.0.0.0' ? (lanAddress() ?? '127.0.0.1') : host;
   const apiPort = port('API_PORT', env.API_PORT, 8787);
   const supabasePort = port('SUPABASE_PORT', env.SUPABASE_PORT, 54321);
   const publishableKey =
@@ -72,8 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
-    siteUrl: trim(env.SITE_URL || `http://${host}:${apiPort}`),
-    supabaseUrl: trim(env.SUPABASE_URL || `http://${host}:${supabasePort}`),
+    siteUrl: trim(env.SITE_URL || `http://${publicHost}:${apiPort}`),
+    supabaseUrl: trim(env.SUPABASE_URL || `http://${publicHost}:${supabasePort}`),
     publishableKey,
     secretKey: env.SUPABASE_SECRET_KEY || undefined,
     appOrigins: (env.APP_ORIGINS || 'http://localhost:8081,http://127.0.0.1:8081')
