@@ -46,8 +46,8 @@ const pages: Record<string, Page> = {
   '/agent/profile': {
     title: 'Your agent profile',
     body: p(
-      'Your name and mobile number can be changed in the app, under Account. To change your agency, ' +
-        'MahaRERA number or photo, <a href="/contact">write to us</a>.',
+      'Buyers see your name, agency, MahaRERA number and photo beside every offer you make. To change ' +
+        'any of them, or the mobile number buyers reach you on, <a href="/contact">write to us</a>.',
     ),
   },
   '/agent/book': {
