@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
+import sharp from 'sharp';
 import { floorBand } from '../domain/listings';
 import { testDatabases } from '../testing/db';
 import {
@@ -16,6 +17,26 @@ import {
 } from '../testing/desk';
 
 const invalidForm = 'Please check the highlighted fields.';
+
+/** A photo-like test image: a gradient, so a mark anywhere shows against it. */
+function photo(width: number, height: number, format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = Math.round((x / width) * 120);
+      pixels[i + 1] = Math.round((y / height) * 120);
+      pixels[i + 2] = 90;
+    }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .toFormat(format, { quality: 95 })
+    .toBuffer();
+}
+
+async function sizeAndFormat(bytes: Buffer) {
+  const { width, height, format } = await sharp(bytes).metadata();
+  return { width, height, format };
+}
 
 describe('floor as buyers read it', () => {
   const cases: [string, string][] = [
@@ -561,10 +582,10 @@ for (const target of testDatabases()) {
       );
       assert.equal(await coverOf(homeId), photos[0].id);
       assert.equal(await publicStatus(desk, list[0].path), 200);
-      assert.deepEqual(
-        new Uint8Array(await (await fetch(publicUrl(desk, list[5].path))).arrayBuffer()),
-        bytes[5],
-      );
+      // Search gets a watermarked copy: another image of the same size, as the path's type.
+      const fifth = Buffer.from(await (await fetch(publicUrl(desk, list[5].path))).arrayBuffer());
+      assert.notDeepEqual(new Uint8Array(fifth), bytes[5]);
+      assert.deepEqual(await sizeAndFormat(fifth), { width: 16, height: 12, format: 'webp' });
       assert.equal(await publicStatus(desk, list[6].path), 404);
 
       const eighth = await media(lister, homeId, [list[7].path]);
@@ -657,6 +678,91 @@ for (const target of testDatabases()) {
       );
       assert.equal(homes[0].teaserUrl, publicUrl(desk, photos[7].path));
       assert.equal((await fetch(homes[0].teaserUrl!)).status, 200);
+    });
+
+    describe('watermarked public copies', () => {
+      const formats = [
+        { type: 'image/jpeg', format: 'jpeg' },
+        { type: 'image/png', format: 'png' },
+        { type: 'image/webp', format: 'webp' },
+      ] as const;
+      for (const f of formats) {
+        it(`shows search a marked ${f.format} and keeps the original private and intact`, async () => {
+          const who = await agent();
+          const homeId = await draft(who);
+          const [t] = await targets(who, homeId, [{ name: 'room', type: f.type, size: 200_000 }]);
+          const original = new Uint8Array(await photo(640, 400, f.format));
+          await upload(t, original, f.type);
+          const res = await media(who, homeId, [t.path]);
+          assert.equal(res.status, 200, res.text);
+
+          const open = await fetch(publicUrl(desk, t.path));
+          assert.equal(open.status, 200);
+          assert.equal(open.headers.get('content-type'), f.type);
+          const copy = Buffer.from(await open.arrayBuffer());
+          assert.notDeepEqual(new Uint8Array(copy), original);
+          assert.deepEqual(await sizeAndFormat(copy), { width: 640, height: 400, format: f.format });
+          // The mark sits in the bottom-right corner; the rest of the picture is the photo's.
+          const before = await sharp(original).removeAlpha().raw().toBuffer();
+          const after = await sharp(copy).removeAlpha().raw().toBuffer();
+          const changed = (x0: number, y0: number, x1: number, y1: number) => {
+            let most = 0;
+            for (let y = y0; y < y1; y++)
+              for (let x = x0; x < x1; x++)
+                for (let c = 0; c < 3; c++) {
+                  const i = (y * 640 + x) * 3 + c;
+                  most = Math.max(most, Math.abs(before[i] - after[i]));
+                }
+            return most;
+          };
+          assert.ok(changed(440, 340, 640, 400) > 60, 'no mark in the corner');
+          assert.ok(changed(0, 0, 320, 200) < 40, 'the top-left of the photo changed');
+
+          const { data, error } = await desk.storage.client.storage.from('listing-photos').download(t.path);
+          assert.equal(error, null);
+          assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), original);
+        });
+      }
+
+      it('refuses a starred photo that is not an image, adding none of the request', async () => {
+        const who = await agent();
+        const homeId = await draft(who);
+        const [good, broken] = await targets(who, homeId, files(2, 'image/png'));
+        await upload(good, new Uint8Array(await photo(64, 48, 'png')), 'image/png');
+        await upload(
+          broken,
+          new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]),
+          'image/png',
+        );
+        const res = await media(who, homeId, [good.path, broken.path]);
+        assert.equal(res.status, 422, res.text);
+        assert.match(String(res.body.message), /couldn’t read one of these photos/);
+        assert.deepEqual(await photoRows(homeId), []);
+        assert.equal(await publicStatus(desk, good.path), 404);
+        assert.equal(await publicStatus(desk, broken.path), 404);
+        // Without the broken one the request goes through.
+        const retry = await media(who, homeId, [good.path]);
+        assert.equal(retry.status, 200, retry.text);
+      });
+
+      it('keeps an unreadable photo private when it is starred later', async () => {
+        const who = await agent();
+        const homeId = await draft(who);
+        await addPhotos(who, homeId, 6);
+        const [broken] = await targets(who, homeId);
+        await upload(broken, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
+        assert.equal((await media(who, homeId, [broken.path])).status, 200);
+        const row = (await photoRows(homeId))[6];
+        assert.equal(row.teaser, false);
+        for (const action of ['teaser', 'cover']) {
+          const res = await photoAction(who, row.id, action);
+          assert.equal(res.status, 422, res.text);
+          assert.match(String(res.body.message), /couldn’t read this photo/);
+          assert.deepEqual((await photoRows(homeId))[6], row);
+          assert.equal(await publicStatus(desk, broken.path), 404);
+        }
+        assert.notEqual(await coverOf(homeId), row.id);
+      });
     });
 
     describe('POST media adds nothing unless every path was issued here, to this agent, and uploaded', () => {

@@ -4,6 +4,7 @@ import { HttpError } from '../api/http';
 import type { Db } from '../db';
 import type { Storage } from '../storage';
 import { accessMessages, homeForAgent } from './listings';
+import { UnreadableImage, watermark } from './watermark';
 
 export type PhotoDeps = { db: Db; storage?: Storage; log?: (line: string) => void };
 
@@ -43,6 +44,8 @@ export const photoMessages = {
   unstarred: 'Made private. Buyers won’t see this photo.',
   cover: 'Cover photo set. It shows first in search.',
   alreadyCover: 'This is already the cover photo.',
+  unreadable: 'We couldn’t read one of these photos. Please add it again as a JPEG, PNG or WebP image.',
+  unreadableStar: 'We couldn’t read this photo, so it can’t show in search. Please add it again.',
 } as const;
 
 const added = (n: number) => `${n} photo${n === 1 ? '' : 's'} added`;
@@ -96,11 +99,6 @@ function isMissing(error: unknown): boolean {
   const e = error as { status?: unknown; statusCode?: unknown } | null;
   return e?.status === 404 || e?.statusCode === '404' || e?.statusCode === 'NoSuchKey';
 }
-
-const isDuplicate = (error: unknown) => {
-  const e = error as { status?: unknown; statusCode?: unknown } | null;
-  return e?.status === 409 || e?.statusCode === '409' || e?.statusCode === 'Duplicate';
-};
 
 /** Short-lived signed addresses of private photos, in the order of `paths`; '' for one that is gone. */
 export async function signedPhotoSources(deps: PhotoDeps, paths: string[]): Promise<string[]> {
@@ -274,11 +272,16 @@ export async function addMedia(
       ]);
     }
     // Inside the transaction: should a copy fail, no photo is added and no public copy is left.
-    await publishCopies(
-      deps,
-      storage,
-      rows.filter((r) => r.star).map((r) => r.path),
-    );
+    try {
+      await publishCopies(
+        deps,
+        storage,
+        rows.filter((r) => r.star).map((r) => r.path),
+      );
+    } catch (err) {
+      if (err instanceof UnreadableImage) throw new HttpError(422, photoMessages.unreadable);
+      throw err;
+    }
     return { message: added(paths.length) };
   });
 }
@@ -300,18 +303,34 @@ async function publishCopies(deps: PhotoDeps, storage: Storage, paths: string[])
   }
 }
 
+const typeOfPath = (path: string): PhotoType =>
+  (Object.keys(extensions) as PhotoType[]).find((t) => path.endsWith(`.${extensions[t]}`)) ?? 'image/jpeg';
+
+/**
+ * Search gets a watermarked copy, never the original. The type comes from the server-made path,
+ * not from what the phone declared, so the public object is always one of our image types.
+ * An undecodable photo throws UnreadableImage; the callers turn it into a 422.
+ */
 async function copyToPublic(deps: PhotoDeps, storage: Storage, path: string): Promise<void> {
+  let original;
+  try {
+    original = await storage.client.storage.from(storage.bucket).download(path);
+  } catch (err) {
+    throw storageDown(deps, 'reading a photo for its public copy', err);
+  }
+  if (original.error) throw storageDown(deps, 'reading a photo for its public copy', original.error);
+  const contentType = typeOfPath(path);
+  const marked = await watermark(new Uint8Array(await original.data.arrayBuffer()), contentType);
   let answer;
   try {
+    // upsert: a copy left by an earlier star whose removal failed is simply replaced.
     answer = await storage.client.storage
-      .from(storage.bucket)
-      .copy(path, path, { destinationBucket: storage.publicBucket });
+      .from(storage.publicBucket)
+      .upload(path, marked, { contentType, upsert: true });
   } catch (err) {
     throw storageDown(deps, 'copying a photo to the public bucket', err);
   }
-  // Already there (an earlier star whose removal failed): the bytes at a server-made path never change.
-  if (answer.error && !isDuplicate(answer.error))
-    throw storageDown(deps, 'copying a photo to the public bucket', answer.error);
+  if (answer.error) throw storageDown(deps, 'copying a photo to the public bucket', answer.error);
 }
 
 async function removeFromPublic(deps: PhotoDeps, storage: Storage, path: string): Promise<void> {
@@ -369,7 +388,12 @@ export async function photoAction(
     if (action === 'cover' && photo.isCover) return { message: photoMessages.alreadyCover };
 
     if (!photo.isTeaser) {
-      await copyToPublic(deps, storage, photo.path);
+      try {
+        await copyToPublic(deps, storage, photo.path);
+      } catch (err) {
+        if (err instanceof UnreadableImage) throw new HttpError(422, photoMessages.unreadableStar);
+        throw err;
+      }
       await tx.query('update photos set is_teaser = true, public_path = storage_path where id = $1', [
         photo.id,
       ]);

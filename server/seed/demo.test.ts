@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
 import { searchHomes } from '../domain/search';
@@ -236,7 +237,11 @@ for (const target of testDatabases()) {
       const publicUrl = storage.client.storage.from(publicPhotoBucket).getPublicUrl(photo.publicPath).data.publicUrl;
       const open = await fetch(publicUrl);
       assert.equal(open.status, 200);
-      assert.deepEqual(Buffer.from(await open.arrayBuffer()), bytes);
+      // The public copy is the watermarked picture: the same size and type, other pixels.
+      const copy = Buffer.from(await open.arrayBuffer());
+      assert.notDeepEqual(copy, bytes);
+      const [mine, theirs] = await Promise.all([sharp(bytes).metadata(), sharp(copy).metadata()]);
+      assert.deepEqual([theirs.format, theirs.width, theirs.height], ['png', mine.width, mine.height]);
 
       // The private bucket is not reachable by a public address.
       const privateUrl = storage.client.storage.from(photoBucket).getPublicUrl(photo.path).data.publicUrl;

@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../db';
 import { floorBand } from '../domain/listings';
+import { watermark } from '../domain/watermark';
 import type { ListingType } from '../domain/pricing';
 import type { Settings } from '../settings';
 import { photoBucket, publicPhotoBucket, type Storage } from '../storage';
@@ -624,17 +625,23 @@ async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 async function uploadPhotos(client: SupabaseClient, homes: PlanHome[]): Promise<number> {
+  // The homes share a small pool of images: each is watermarked once for its public copies.
+  const marked = new Map<DrawnPhoto, Promise<Buffer>>();
+  const publicCopy = (image: DrawnPhoto) => {
+    if (!marked.has(image)) marked.set(image, watermark(image.png, 'image/png'));
+    return marked.get(image)!;
+  };
   const uploads = homes.flatMap((home) =>
     home.photos.flatMap((p) => [
-      { bucket: photoBucket, path: p.path, png: p.image.png },
-      ...(p.publicPath ? [{ bucket: publicPhotoBucket, path: p.publicPath, png: p.image.png }] : []),
+      { bucket: photoBucket, path: p.path, png: () => Promise.resolve(p.image.png) },
+      ...(p.publicPath ? [{ bucket: publicPhotoBucket, path: p.publicPath, png: () => publicCopy(p.image) }] : []),
     ]),
   );
   await inParallel(uploads, 8, async (u) => {
     // upsert: the photo service may keep objects of an earlier demo database in the same folder.
     const { error } = await client.storage
       .from(u.bucket)
-      .upload(u.path, u.png, { contentType: 'image/png', upsert: true, cacheControl: '31536000' });
+      .upload(u.path, await u.png(), { contentType: 'image/png', upsert: true, cacheControl: '31536000' });
     if (error) throw new Error(`Could not upload a demo photo to ${u.bucket}: ${error.message}`);
   });
   return uploads.length;

@@ -63,16 +63,21 @@ export function listingForm(overrides: Record<string, unknown> = {}): Record<str
   };
 }
 
-export const jpegBytes = () =>
-  new Uint8Array([
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    ...randomUUID()
-      .split('')
-      .map((c) => c.charCodeAt(0)),
-  ]);
+// A real 16×12 JPEG, since starred photos are decoded for their watermarked public copy.
+const tinyJpeg = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/ALALGf/Z',
+  'base64',
+);
+
+/** A different decodable JPEG on every call: a random comment segment right after the start marker. */
+export const jpegBytes = () => {
+  const note = Buffer.from(randomUUID());
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(note.length + 2);
+  return new Uint8Array(
+    Buffer.concat([tinyJpeg.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, note, tinyJpeg.subarray(2)]),
+  );
+};
 
 export const publicUrl = (desk: Pick<TestDesk, 'svc' | 'storage'>, path: string) =>
   `${desk.svc.url}/storage/v1/object/public/${desk.storage.publicBucket}/${path}`;
