@@ -24,3 +24,41 @@ export async function bulkInsert(
     await db.query(sql, params);
   }
 }
+
+/** The columns every seeder fills for a home and for an offer, in the order of their rows. */
+export const homeColumns: BulkColumn[] = [
+  ['id', 'uuid'],
+  ['listing_type', 'text'],
+  ['city', 'text'],
+  ['locality', 'text'],
+  ['society', 'text'],
+  ['flat_no', 'text'],
+  ['bhk', 'smallint'],
+  ['carpet_area', 'integer'],
+  ['floor', 'text'],
+  ['floor_band', 'text'],
+  ['furnishing', 'text'],
+  ['description', 'text'],
+  ['status', 'text'],
+  ['listed_by', 'uuid'],
+  ['agent_added', 'boolean'],
+  ['verified', 'boolean'],
+  ['shot_at', 'date'],
+  ['created_at', 'timestamptz'],
+  ['published_at', 'timestamptz'],
+];
+
+export const offerColumns: BulkColumn[] = [
+  ['id', 'uuid'],
+  ['property_id', 'uuid'],
+  ['agent_id', 'uuid'],
+  ['price', 'bigint'],
+  ['monthly_rent', 'bigint'],
+  ['deposit', 'bigint'],
+  ['brokerage_type', 'text'],
+  ['brokerage_value', 'numeric'],
+  ['total', 'bigint'],
+  ['status', 'text'],
+  ['confirmed_at', 'timestamptz'],
+  ['created_at', 'timestamptz'],
+];

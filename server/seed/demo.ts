@@ -10,7 +10,7 @@ import { watermark } from '../domain/watermark';
 import type { ListingType } from '../domain/pricing';
 import type { Settings } from '../settings';
 import { photoBucket, publicPhotoBucket, type Storage } from '../storage';
-import { bulkInsert } from './bulk';
+import { bulkInsert, homeColumns, offerColumns } from './bulk';
 import { photoPool, type DrawnPhoto } from './images';
 import {
   basePrice,
@@ -688,28 +688,7 @@ async function insertPlan(db: Db, plan: DemoPlan, now: number, withPhotos: boole
   await bulkInsert(
     db,
     'properties',
-    [
-      ['id', 'uuid'],
-      ['listing_type', 'text'],
-      ['city', 'text'],
-      ['locality', 'text'],
-      ['society', 'text'],
-      ['flat_no', 'text'],
-      ['bhk', 'smallint'],
-      ['carpet_area', 'integer'],
-      ['floor', 'text'],
-      ['floor_band', 'text'],
-      ['furnishing', 'text'],
-      ['description', 'text'],
-      ['status', 'text'],
-      ['listed_by', 'uuid'],
-      ['agent_added', 'boolean'],
-      ['verified', 'boolean'],
-      ['shot_at', 'date'],
-      ['created_at', 'timestamptz'],
-      ['updated_at', 'timestamptz'],
-      ['published_at', 'timestamptz'],
-    ],
+    [...homeColumns, ['updated_at', 'timestamptz']],
     homes.map((h) => [
       h.id,
       h.type,
@@ -729,29 +708,15 @@ async function insertPlan(db: Db, plan: DemoPlan, now: number, withPhotos: boole
       h.verified,
       h.shotDaysAgo === null ? null : indiaDate(new Date(now - h.shotDaysAgo * DAY)),
       ago(h.createdDaysAgo),
-      ago(h.createdDaysAgo),
       h.status === 'draft' ? null : ago(h.createdDaysAgo - 0.5),
+      ago(h.createdDaysAgo),
     ]),
   );
 
   await bulkInsert(
     db,
     'offers',
-    [
-      ['id', 'uuid'],
-      ['property_id', 'uuid'],
-      ['agent_id', 'uuid'],
-      ['price', 'bigint'],
-      ['monthly_rent', 'bigint'],
-      ['deposit', 'bigint'],
-      ['brokerage_type', 'text'],
-      ['brokerage_value', 'numeric'],
-      ['total', 'bigint'],
-      ['status', 'text'],
-      ['confirmed_at', 'timestamptz'],
-      ['created_at', 'timestamptz'],
-      ['updated_at', 'timestamptz'],
-    ],
+    [...offerColumns, ['updated_at', 'timestamptz']],
     homes.flatMap((h) =>
       h.offers.map((o) => [
         o.id,

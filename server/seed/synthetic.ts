@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { floorBand } from '../domain/listings';
 import type { ListingType } from '../domain/pricing';
-import { bulkInsert, type BulkColumn } from './bulk';
+import { bulkInsert, homeColumns, offerColumns } from './bulk';
 import {
   basePrice,
   brokerage,
@@ -89,43 +89,6 @@ async function ensureAgents(db: Db, r: Random, count: number): Promise<{ city: C
   // Each agent works one city, alternately.
   return emails.map((email, i) => ({ city: i % 2 === 0 ? 'Pune' : 'Mumbai', id: byEmail.get(email)! }));
 }
-
-const homeColumns: BulkColumn[] = [
-  ['id', 'uuid'],
-  ['listing_type', 'text'],
-  ['city', 'text'],
-  ['locality', 'text'],
-  ['society', 'text'],
-  ['flat_no', 'text'],
-  ['bhk', 'smallint'],
-  ['carpet_area', 'integer'],
-  ['floor', 'text'],
-  ['floor_band', 'text'],
-  ['furnishing', 'text'],
-  ['description', 'text'],
-  ['status', 'text'],
-  ['listed_by', 'uuid'],
-  ['agent_added', 'boolean'],
-  ['verified', 'boolean'],
-  ['shot_at', 'date'],
-  ['created_at', 'timestamptz'],
-  ['published_at', 'timestamptz'],
-];
-
-const offerColumns: BulkColumn[] = [
-  ['id', 'uuid'],
-  ['property_id', 'uuid'],
-  ['agent_id', 'uuid'],
-  ['price', 'bigint'],
-  ['monthly_rent', 'bigint'],
-  ['deposit', 'bigint'],
-  ['brokerage_type', 'text'],
-  ['brokerage_value', 'numeric'],
-  ['total', 'bigint'],
-  ['status', 'text'],
-  ['confirmed_at', 'timestamptz'],
-  ['created_at', 'timestamptz'],
-];
 
 const DAY = 86_400_000;
 
