@@ -4,7 +4,19 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-android/*', 'dist-e2e/*', '.data/*', 'node_modules/*', '.expo/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'dist-e2e/*',
+      'dist-size/*',
+      'dist-api/*',
+      '.data/*',
+      'node_modules/*',
+      '.expo/*',
+      '.scratch/*',
+    ],
+  },
   {
     // Code that runs on Node: the backend, scripts, browser-test drivers and tool configs.
     files: ['server/**', 'scripts/**', 'e2e/**', '*.config.js', 'jest.setup.js'],

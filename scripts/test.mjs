@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
+  ['api document lint', 'npm', ['run', '-s', 'lint:api']],
   ['unit and component tests', 'npm', ['run', '-s', 'test:unit', '--', '--ci']],
   ['server tests', 'npm', ['run', '-s', 'test:server']],
   ['android bundle', 'npm', ['run', '-s', 'build:android']],

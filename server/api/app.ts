@@ -1,23 +1,26 @@
 /**
  * The App API under "/api/app/v1".
  *
- * Adding endpoints: write `server/api/routes/<area>.ts` exporting `<area>Routes(deps: ApiDeps)`,
- * which returns a `new Hono<AppEnv>()` with its handlers, and mount it in `createApi` below with
- * `api.route('/<area>', <area>Routes(deps))`. A handler stays thin:
+ * Adding an endpoint: declare it in `contract/operations.ts` (path, access, request and answer
+ * schemas, failure statuses); then serve it from `server/api/routes/<area>.ts`, whose
+ * `<area>Routes(deps: ApiDeps)` returns a `new Hono<AppEnv>()` with handlers on `routePath(op)`.
+ * A handler stays thin:
  *   - who: `requireUser(c)`, `requireProfile(c)` or `requireAgent(c)` from ./auth (401 / 403);
- *   - input: `parseBody(c, schema)` / `parseQuery(c, schema)` from ./http (400, 422 with
+ *   - input: `parseBody(c, op.body)` / `parseQuery(c, op.query)` from ./http (400, 422 with
  *     `fieldErrors`), and `idParam(c, 'id')` for ids in the path (404 when not an id);
- *   - work: one function of a `server/domain/<area>.ts` module, given `deps.db`;
- *   - answer: `c.json({...})`; fail with `throw new HttpError(status, message)`.
+ *   - work: one function of a `server/domain/<area>.ts` module, given `deps.db`, which refuses
+ *     with a `DomainError` of a kind (not found, forbidden…) that the handler below maps to a status;
+ *   - answer: `c.json({...})` in the shape of the operation's answer schema.
  * Unknown paths (404), wrong methods (405), unreadable or oversized bodies (400, 413) and every
- * thrown error are turned into the `{ message }` envelope here; anything that is not an HttpError
- * is logged and answered with a generic 500.
+ * thrown error are turned into the `{ message }` envelope here; anything that is neither a
+ * DomainError nor an HttpError is logged and answered with a generic 500.
  */
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
+import { DomainError, type ProblemKind } from '../domain/errors';
 import type { ApiDeps, AppEnv } from './env';
 import { HttpError, messages } from './http';
 import { contactRoutes } from './routes/contact';
@@ -27,10 +30,21 @@ import { agentDeskRoutes } from './routes/agentDesk';
 import { agentListingsRoutes } from './routes/agentListings';
 import { agentMediaRoutes } from './routes/agentMedia';
 import { meRoutes } from './routes/me';
+import { openApiDocument } from './openapi';
+import { referenceRoutes } from './reference';
 import { searchRoutes } from './routes/search';
 
 export const apiBase = '/api/app/v1';
 export const maxBodyBytes = 1024 * 1024;
+
+const statusOfKind = {
+  notFound: 404,
+  forbidden: 403,
+  conflict: 409,
+  invalid: 422,
+  limit: 429,
+  unavailable: 503,
+} as const satisfies Record<ProblemKind, number>;
 
 function describe(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -70,17 +84,33 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
     bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ message: messages.tooLarge }, 413) }),
   );
 
-  api.route('/me', meRoutes(deps));
-  api.route('/agent', agentDeskRoutes(deps));
-  api.route('/agent', agentListingsRoutes(deps));
-  api.route('/agent', agentMediaRoutes(deps));
-  api.route('/search', searchRoutes(deps));
-  api.route('/contact', contactRoutes(deps));
-  api.route('/enquiries', enquiriesRoutes(deps));
-  api.route('/agent/leads', leadsRoutes(deps));
+  const document = openApiDocument();
+  api.get('/openapi.json', (c) => c.json(document));
+  api.route('/', referenceRoutes());
+
+  // Each area's routes take their paths from the contract's operations.
+  for (const routes of [
+    meRoutes,
+    searchRoutes,
+    contactRoutes,
+    enquiriesRoutes,
+    agentDeskRoutes,
+    leadsRoutes,
+    agentListingsRoutes,
+    agentMediaRoutes,
+  ]) {
+    api.route('/', routes(deps));
+  }
 
   api.notFound((c) => c.json({ message: messages.notFound }, 404));
   api.onError((err, c: Context<AppEnv>) => {
+    if (err instanceof DomainError) {
+      const status = statusOfKind[err.kind];
+      return c.json(
+        err.fieldErrors ? { message: err.message, fieldErrors: err.fieldErrors } : { message: err.message },
+        status,
+      );
+    }
     if (err instanceof HttpError) {
       return c.json(
         err.fieldErrors ? { message: err.message, fieldErrors: err.fieldErrors } : { message: err.message },

@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
-import { z } from 'zod';
+import type * as z from 'zod/mini';
+import type { FieldErrors, Operation } from '../../contract';
 
-export type FieldErrors = Record<string, string[]>;
+export type { FieldErrors } from '../../contract';
 
 /** A failure whose message may go to the user as is. Everything else is answered as a 500. */
 export class HttpError extends Error {
@@ -73,8 +74,11 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   return value as Record<string, unknown>;
 }
 
+/** The path of an operation as Hono spells it: `{id}` becomes `:id`. */
+export const routePath = (o: Operation) => o.path.replace(/\{(\w+)\}/g, ':$1');
+
 /** Issues by the request key they concern; nested issues (items[3].path) go under their top key. */
-export function fieldErrorsOf(error: z.ZodError): { fieldErrors: FieldErrors; general: string[] } {
+export function fieldErrorsOf(error: z.core.$ZodError): { fieldErrors: FieldErrors; general: string[] } {
   const fieldErrors: FieldErrors = {};
   const general: string[] = [];
   for (const issue of error.issues) {
@@ -96,7 +100,7 @@ export const firstProblem = ({ fieldErrors, general }: Problems): string =>
  * Reads and checks the body: 400 when it is not JSON, 422 with `fieldErrors` when a key is wrong.
  * `messageOf` chooses the 422's message (default: the general problem, or "check the fields").
  */
-export async function parseBody<S extends z.ZodType>(
+export async function parseBody<S extends z.ZodMiniType>(
   c: Context,
   schema: S,
   messageOf: (problems: Problems) => string = (p) => p.general[0] ?? messages.invalidForm,
@@ -108,7 +112,7 @@ export async function parseBody<S extends z.ZodType>(
 }
 
 /** Reads and checks the query: invalid values answer 400 with the first problem as message. */
-export function parseQuery<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
+export function parseQuery<S extends z.ZodMiniType>(c: Context, schema: S): z.output<S> {
   const query = c.req.query();
   if (holdsNul(query)) throw new HttpError(400, messages.badJson);
   const result = schema.safeParse(query);

@@ -1,5 +1,5 @@
+import { normaliseIndianMobile, phoneMessage } from '../../contract';
 import type { Db } from '../db';
-import { normaliseIndianMobile, phoneMessage } from './phone';
 import { profileColumns, type Profile } from './profiles';
 
 /** The admin command's operations. Accounts are keyed by e-mail; the person signs in later. */

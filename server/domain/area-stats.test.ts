@@ -7,7 +7,8 @@ import { seededRandom, type Random } from '../seed/random';
 import { seedSynthetic } from '../seed/synthetic';
 import { testDatabases } from '../testing/db';
 import type { ListingType } from './pricing';
-import { budgetCeilings, liveAreaSummaries, storedAreaSummaries, type SearchFilters } from './search';
+import { budgetCeilings, type SearchFilters } from '../../contract';
+import { liveAreaSummaries, storedAreaSummaries } from './search';
 
 const cities: City[] = ['Pune', 'Mumbai'];
 const types: ListingType[] = ['sale', 'rent'];

@@ -1,22 +1,19 @@
-import { HttpError } from '../api/http';
+import { firstName, homeTitle, offerGone, type ContactAnswer } from '../../contract';
 import type { Db } from '../db';
-import { homeTitle } from './pricing';
+import { invalid, limitReached, notFound } from './errors';
 
-export type ContactRequest = { offerId: string; name: string; phone: string; message: string };
-
-export type ContactResult = { alreadySent: boolean; agentName: string; whatsappUrl: string | null };
+/** The buyer's details as checked: trimmed, the offer id in lower case. */
+export type ContactDetails = { offerId: string; name: string; phone: string; message: string };
 
 /** Distinct agents one buyer may reach in an India calendar day; it keeps scraping and spam slow. */
 export const dailyAgentLimit = 20;
 
 export const contactMessages = {
   signIn: 'Please sign in to send your details.',
-  gone: 'This offer is no longer available.',
+  gone: offerGone,
   ownOffer: 'This is your own offer, so there is nobody to contact.',
   tooMany: 'You’ve contacted a lot of agents today. Please try again tomorrow.',
 } as const;
-
-const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? '';
 
 /**
  * A WhatsApp chat with the agent, opened with the buyer's greeting; null when the agent has no
@@ -50,7 +47,7 @@ type OfferInSearch = {
  * Records the buyer's details as a lead for the offer's agent: at most one a day per buyer, agent
  * and home (leads_once_a_day), and leads to at most `dailyAgentLimit` agents a day.
  */
-export async function contactAgent(db: Db, buyerId: string, req: ContactRequest): Promise<ContactResult> {
+export async function contactAgent(db: Db, buyerId: string, req: ContactDetails): Promise<ContactAnswer> {
   return db.tx(async (tx) => {
     const offer = await tx.maybe<OfferInSearch>(
       `select o.property_id as "homeId", o.agent_id as "agentId", a.name as "agentName", a.phone as "agentPhone",
@@ -61,8 +58,8 @@ export async function contactAgent(db: Db, buyerId: string, req: ContactRequest)
        where o.id = $1`,
       [req.offerId],
     );
-    if (!offer) throw new HttpError(404, contactMessages.gone);
-    if (offer.agentId === buyerId) throw new HttpError(422, contactMessages.ownOffer);
+    if (!offer) throw notFound(contactMessages.gone);
+    if (offer.agentId === buyerId) throw invalid(contactMessages.ownOffer);
 
     // One buyer's contacts run one at a time, so the day's count cannot be overtaken in parallel.
     await tx.query(`select pg_advisory_xact_lock(hashtext('lintrova.contact:' || $1::text))`, [buyerId]);
@@ -72,8 +69,7 @@ export async function contactAgent(db: Db, buyerId: string, req: ContactRequest)
        where buyer_id = $1 and india_day = (now() at time zone 'Asia/Kolkata')::date`,
       [buyerId, offer.agentId],
     );
-    if (!today.thisAgent && today.agents >= dailyAgentLimit)
-      throw new HttpError(429, contactMessages.tooMany);
+    if (!today.thisAgent && today.agents >= dailyAgentLimit) throw limitReached(contactMessages.tooMany);
 
     const inserted = await tx.query(
       `insert into leads (offer_id, property_id, agent_id, buyer_id, name, phone, message)

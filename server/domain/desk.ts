@@ -1,11 +1,9 @@
-import { HttpError } from '../api/http';
+import { homeTitle, type AgentOffer, type AgentSummary, type OfferAction } from '../../contract';
 import type { Db } from '../db';
-import { homeTitle } from './pricing';
+import { notFound } from './errors';
 
 /** The app calls an offer stale after 23 days, a week before search drops it at 30. */
 export const staleAfter = '23 days';
-
-export type AgentSummary = { activeHomes: number; newLeads: number; drafts: number; needConfirm: number };
 
 export async function agentSummary(db: Db, agentId: string): Promise<AgentSummary> {
   return db.one<AgentSummary>(
@@ -19,20 +17,6 @@ export async function agentSummary(db: Db, agentId: string): Promise<AgentSummar
     [agentId, staleAfter],
   );
 }
-
-export type AgentOffer = {
-  offerId: string;
-  propertyId: string;
-  title: string;
-  headline: number;
-  listingType: 'sale' | 'rent';
-  status: 'active' | 'withdrawn';
-  homeStatus: 'draft' | 'live' | 'hidden';
-  confirmedAt: string;
-  ownHome: boolean;
-  agentAdded: boolean;
-  competitors: number;
-};
 
 /**
  * Every offer of the agent, those that need the agent first (drafts to finish, stale offers to
@@ -67,8 +51,6 @@ export async function agentOffers(db: Db, agentId: string): Promise<AgentOffer[]
   }));
 }
 
-export type OfferAction = 'confirm' | 'withdraw';
-
 export const offerMessages = {
   notFound: 'We couldn’t find that offer.',
   confirmed: 'Confirmed. Buyers keep seeing this home.',
@@ -102,7 +84,7 @@ export async function offerAction(
      returning before.status = 'withdrawn' as "wasWithdrawn", h.status as "homeStatus"`,
     [offerId, agent.id, action],
   );
-  if (!row) throw new HttpError(404, offerMessages.notFound);
+  if (!row) throw notFound(offerMessages.notFound);
   if (action === 'withdraw') return { message: offerMessages.withdrawn };
   if (row.homeStatus === 'draft') return { message: offerMessages.draft };
   if (row.homeStatus !== 'live') return { message: offerMessages.hidden };

@@ -1,29 +1,6 @@
+import { homeTitle, type Enquiry, type Lead, type LeadStatus } from '../../contract';
 import type { Db } from '../db';
 import { agentChatUrl } from './contact';
-import { homeTitle } from './pricing';
-
-export type LeadStatus = 'new' | 'contacted';
-
-export type Enquiry = {
-  id: string;
-  home: string;
-  status: LeadStatus;
-  agentName: string;
-  agency: string | null;
-  createdAt: string;
-  whatsappUrl: string | null;
-};
-
-export type Lead = {
-  id: string;
-  name: string;
-  phone: string;
-  home: string;
-  message: string;
-  status: LeadStatus;
-  verified: boolean;
-  createdAt: string;
-};
 
 // Lists are newest first and bounded; at the daily contact limit this is months of history.
 export const listLimit = 500;

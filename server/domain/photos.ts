@@ -1,23 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import { HttpError } from '../api/http';
+import {
+  photoExtensions,
+  photoRequestMessages,
+  type ListingDetail,
+  type ListingPhoto,
+  type PhotoAction,
+  type PhotoType,
+} from '../../contract';
 import type { Db } from '../db';
 import type { Storage } from '../storage';
+import { forbidden, invalid, notFound, unavailable, type DomainError } from './errors';
 import { accessMessages, homeForAgent } from './listings';
 import { UnreadableImage, watermark } from './watermark';
 
 export type PhotoDeps = { db: Db; storage?: Storage; log?: (line: string) => void };
 
-export const photoTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
-export type PhotoType = (typeof photoTypes)[number];
-const extensions: Record<PhotoType, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-};
-
-export const maxPhotoBytes = 15 * 1024 * 1024;
-export const maxPhotosPerRequest = 20;
 /** Starred automatically: the home's first photos, at most this many public in all. */
 export const autoTeasers = 6;
 /** Long enough to see a photo, short enough that a leaked address soon stops working. */
@@ -28,13 +25,7 @@ const targetLifetime = '2 hours';
 export const photoMessages = {
   storageMissing: 'Photos aren’t available right now. Please try again later.',
   storageDown: 'We couldn’t reach photo storage. Please try again.',
-  noFiles: 'Choose at least one photo.',
-  tooMany: `Add at most ${maxPhotosPerRequest} photos at a time.`,
-  fileName: 'Each photo needs a file name.',
-  type: 'Photos must be JPEG, PNG or WebP images.',
-  size: 'Each photo can be at most 15 MB.',
-  path: 'Those photos weren’t uploaded for this home. Please add them again.',
-  twice: 'The same photo was sent twice. Please add the photos again.',
+  path: photoRequestMessages.path,
   used: 'Those photos were already added.',
   expired: 'The upload took too long. Please add the photos again.',
   notUploaded: 'Some photos didn’t finish uploading. Please add them again.',
@@ -50,48 +41,15 @@ export const photoMessages = {
 
 const added = (n: number) => `${n} photo${n === 1 ? '' : 's'} added`;
 
-export const uploadTargetsSchema = z.object({
-  files: z
-    .array(
-      z.object({
-        name: z.string({ error: photoMessages.fileName }).max(255, { error: photoMessages.fileName }),
-        type: z.enum(photoTypes, { error: photoMessages.type }),
-        size: z
-          .number({ error: photoMessages.size })
-          .int({ error: photoMessages.size })
-          .min(1, { error: photoMessages.size })
-          .max(maxPhotoBytes, { error: photoMessages.size }),
-      }),
-      { error: photoMessages.noFiles },
-    )
-    .min(1, { error: photoMessages.noFiles })
-    .max(maxPhotosPerRequest, { error: photoMessages.tooMany }),
-});
-
-export const mediaSchema = z.object({
-  items: z
-    .array(
-      z.object({ path: z.string({ error: photoMessages.path }).max(300, { error: photoMessages.path }) }),
-      {
-        error: photoMessages.noFiles,
-      },
-    )
-    .min(1, { error: photoMessages.noFiles })
-    .max(maxPhotosPerRequest, { error: photoMessages.tooMany })
-    .refine((items) => new Set(items.map((i) => i.path)).size === items.length, {
-      error: photoMessages.twice,
-    }),
-});
-
 function needStorage(deps: PhotoDeps): Storage {
-  if (!deps.storage) throw new HttpError(503, photoMessages.storageMissing);
+  if (!deps.storage) throw unavailable(photoMessages.storageMissing);
   return deps.storage;
 }
 
-function storageDown(deps: PhotoDeps, what: string, error: unknown): HttpError {
+function storageDown(deps: PhotoDeps, what: string, error: unknown): DomainError {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   deps.log?.(`photo storage: ${what} failed: ${text}`);
-  return new HttpError(503, photoMessages.storageDown);
+  return unavailable(photoMessages.storageDown);
 }
 
 /** Supabase answers a missing object with 404, or with 400 and status code "404" in the body. */
@@ -119,10 +77,12 @@ export async function signedPhotoSources(deps: PhotoDeps, paths: string[]): Prom
   });
 }
 
-export type ListingPhoto = { id: string; src: string; isCover: boolean; isTeaser: boolean };
-
 /** The listing's photos screen: the home and its photos in display order, each behind a signed address. */
-export async function listingDetail(deps: PhotoDeps, homeId: string, agentId: string) {
+export async function listingDetail(
+  deps: PhotoDeps,
+  homeId: string,
+  agentId: string,
+): Promise<ListingDetail> {
   const home = await homeForAgent(deps.db, homeId, agentId);
   const photos = await deps.db.query<{ id: string; path: string; isTeaser: boolean }>(
     `select id, storage_path as path, is_teaser as "isTeaser" from photos
@@ -155,7 +115,7 @@ export async function issueUploadTargets(
 ): Promise<{ data: { path: string; token: string }[]; bucket: string }> {
   const storage = needStorage(deps);
   const home = await homeForAgent(deps.db, homeId, agentId);
-  const planned = files.map((f) => ({ ...f, path: `${home.id}/${randomUUID()}.${extensions[f.type]}` }));
+  const planned = files.map((f) => ({ ...f, path: `${home.id}/${randomUUID()}.${photoExtensions[f.type]}` }));
   const bucket = storage.client.storage.from(storage.bucket);
   const signed = await Promise.all(
     planned.map(async (p) => {
@@ -190,9 +150,9 @@ type TargetState = { path: string; used: boolean; expired: boolean };
 function refuseTargets(paths: string[], targets: TargetState[]): void {
   const byPath = new Map(targets.map((t) => [t.path, t]));
   const states = paths.map((p) => byPath.get(p));
-  if (states.some((t) => !t)) throw new HttpError(422, photoMessages.path);
-  if (states.some((t) => t!.used)) throw new HttpError(422, photoMessages.used);
-  if (states.some((t) => t!.expired)) throw new HttpError(422, photoMessages.expired);
+  if (states.some((t) => !t)) throw invalid(photoMessages.path);
+  if (states.some((t) => t!.used)) throw invalid(photoMessages.used);
+  if (states.some((t) => t!.expired)) throw invalid(photoMessages.expired);
 }
 
 const targetStates = `select path, used, expires_at <= now() as expired from upload_targets
@@ -225,7 +185,7 @@ export async function addMedia(
     }),
   );
   for (const info of infos) {
-    if (info.error && isMissing(info.error)) throw new HttpError(422, photoMessages.notUploaded);
+    if (info.error && isMissing(info.error)) throw invalid(photoMessages.notUploaded);
     if (info.error) throw storageDown(deps, 'checking an upload', info.error);
   }
 
@@ -240,7 +200,7 @@ export async function addMedia(
     );
     if (claimed.length !== paths.length) {
       refuseTargets(paths, await tx.query<TargetState>(targetStates, [home.id, agentId, paths]));
-      throw new HttpError(422, photoMessages.used);
+      throw invalid(photoMessages.used);
     }
 
     const { count, teasers } = await tx.one<{ count: number; teasers: number }>(
@@ -279,7 +239,7 @@ export async function addMedia(
         rows.filter((r) => r.star).map((r) => r.path),
       );
     } catch (err) {
-      if (err instanceof UnreadableImage) throw new HttpError(422, photoMessages.unreadable);
+      if (err instanceof UnreadableImage) throw invalid(photoMessages.unreadable);
       throw err;
     }
     return { message: added(paths.length) };
@@ -304,7 +264,8 @@ async function publishCopies(deps: PhotoDeps, storage: Storage, paths: string[])
 }
 
 const typeOfPath = (path: string): PhotoType =>
-  (Object.keys(extensions) as PhotoType[]).find((t) => path.endsWith(`.${extensions[t]}`)) ?? 'image/jpeg';
+  (Object.keys(photoExtensions) as PhotoType[]).find((t) => path.endsWith(`.${photoExtensions[t]}`)) ??
+  'image/jpeg';
 
 /**
  * Search gets a watermarked copy, never the original. The type comes from the server-made path,
@@ -344,8 +305,6 @@ async function removeFromPublic(deps: PhotoDeps, storage: Storage, path: string)
     throw storageDown(deps, 'removing a public photo', answer.error);
 }
 
-export type PhotoAction = 'teaser' | 'cover';
-
 /**
  * The lister's photo choices. "teaser" turns the star over: starred photos are copied to the public
  * bucket, unstarred ones removed from it first, so a private photo is never left public. "cover"
@@ -376,11 +335,11 @@ export async function photoAction(
        for update of h, p`,
       [photoId, agentId],
     );
-    if (!photo || !(photo.own || photo.offered)) throw new HttpError(404, photoMessages.photoNotFound);
-    if (!photo.own) throw new HttpError(403, accessMessages.listerOnly);
+    if (!photo || !(photo.own || photo.offered)) throw notFound(photoMessages.photoNotFound);
+    if (!photo.own) throw forbidden(accessMessages.listerOnly);
 
     if (action === 'teaser' && photo.isTeaser) {
-      if (photo.isCover) throw new HttpError(422, photoMessages.coverStaysPublic);
+      if (photo.isCover) throw invalid(photoMessages.coverStaysPublic);
       await removeFromPublic(deps, storage, photo.path);
       await tx.query('update photos set is_teaser = false, public_path = null where id = $1', [photo.id]);
       return { message: photoMessages.unstarred };
@@ -391,7 +350,7 @@ export async function photoAction(
       try {
         await copyToPublic(deps, storage, photo.path);
       } catch (err) {
-        if (err instanceof UnreadableImage) throw new HttpError(422, photoMessages.unreadableStar);
+        if (err instanceof UnreadableImage) throw invalid(photoMessages.unreadableStar);
         throw err;
       }
       await tx.query('update photos set is_teaser = true, public_path = storage_path where id = $1', [

@@ -1,7 +1,7 @@
 /** Offer arithmetic and the texts buyers see for it. Whole rupees throughout. */
+import type { BrokerageType, ListingType } from '../../contract';
 
-export type ListingType = 'sale' | 'rent';
-export type BrokerageType = 'none' | 'percent' | 'months' | 'fixed';
+export type { BrokerageType, ListingType } from '../../contract';
 
 export type OfferTerms = {
   listingType: ListingType;
@@ -66,9 +66,4 @@ export function brokerageText(t: Pick<OfferTerms, 'brokerageType' | 'brokerageVa
     case 'fixed':
       return v === 0 ? 'No brokerage' : `${rupees(v)} brokerage`;
   }
-}
-
-/** The home's heading, as cards, enquiries and leads word it: "2 BHK for sale in Baner". */
-export function homeTitle(bhk: number, listingType: string, locality: string): string {
-  return `${bhk} BHK ${listingType === 'rent' ? 'for rent' : 'for sale'} in ${locality}`;
 }

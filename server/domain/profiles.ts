@@ -1,6 +1,7 @@
+import type { Role, UserProfile } from '../../contract';
 import type { Db } from '../db';
 
-export type Role = 'visitor' | 'agent' | 'admin';
+export type { Role } from '../../contract';
 
 export type Profile = {
   id: string;
@@ -21,7 +22,7 @@ export const profileColumns = `id, auth_user_id as "authUserId", email, name, ph
   maharera_no as "mahareraNo", avatar_url as "avatarUrl", created_at as "createdAt"`;
 
 /** The record GET "/me" answers as `user`. */
-export function publicUser(p: Profile) {
+export function publicUser(p: Profile): UserProfile {
   return { name: p.name, email: p.email, phone: p.phone, role: p.role, status: p.status };
 }
 

@@ -1,59 +1,15 @@
+import {
+  budgetCeilings,
+  type AreaSummary,
+  type Home,
+  type ListingType,
+  type Offer,
+  type SearchAnswer,
+  type SearchFilters,
+} from '../../contract';
 import type { Db } from '../db';
 import { pgErrorCode } from '../db';
-import { brokerageText, type BrokerageType, type ListingType } from './pricing';
-
-export type City = 'Pune' | 'Mumbai';
-
-export type SearchFilters = {
-  type: ListingType;
-  city: City;
-  /** 0: any; otherwise the highest best headline shown. */
-  budget: number;
-  /** 0: any; 4: four or more. */
-  bhk: number;
-  area?: string;
-};
-
-export type OfferAgent = {
-  name: string;
-  avatar_url: string | null;
-  agency: string | null;
-  maharera_no: string | null;
-  fastResponder: boolean;
-};
-
-export type SearchOffer = {
-  offerId: string;
-  best: boolean;
-  headline: number;
-  deposit: number | null;
-  brokerage: string;
-  total: number;
-  agent: OfferAgent;
-};
-
-export type SearchHome = {
-  id: string;
-  bhk: number;
-  locality: string;
-  teaserUrl: string | null;
-  verified: boolean;
-  shotAt: string | null;
-  carpetArea: number | null;
-  floorBand: string | null;
-  furnishing: string | null;
-  offers: SearchOffer[];
-};
-
-export type AreaSummary = {
-  locality: string;
-  homes: number;
-  minPrice: number;
-  maxPrice: number;
-  verified: number;
-};
-
-export type SearchResult = { areas: AreaSummary[]; homes: SearchHome[] };
+import { brokerageText, type BrokerageType } from './pricing';
 
 export const searchPageSize = 50;
 
@@ -93,16 +49,6 @@ function matching(f: SearchFilters, p: Params, locality?: string): string {
   if (locality !== undefined) where.push(`locality = ${p.add(locality)}`);
   return where.join(' and ');
 }
-
-/**
- * The app's budget choices. Searches with no budget or one of these sum whole price bands of
- * area_stats (area_budget_ceilings() in the database holds the same list); any other budget counts
- * the matching homes live.
- */
-export const budgetCeilings: Record<ListingType, readonly number[]> = {
-  sale: [5000000, 7500000, 10000000, 15000000, 20000000, 30000000],
-  rent: [15000, 25000, 40000, 60000, 100000],
-};
 
 const areaOrder = 'order by homes desc, locality';
 
@@ -182,7 +128,7 @@ function chosenLocality(areas: AreaSummary[], area: string): string | undefined 
   return areas.find((a) => a.locality.toLowerCase() === folded)?.locality;
 }
 
-type HomeRow = Omit<SearchHome, 'teaserUrl' | 'offers'> & { teaserPath: string | null };
+type HomeRow = Omit<Home, 'teaserUrl' | 'offers'> & { teaserPath: string | null };
 
 // Ordered as properties_search and properties_search_area are, so the first page is an index walk.
 async function pageOfHomes(db: Db, f: SearchFilters, locality: string | undefined): Promise<HomeRow[]> {
@@ -274,7 +220,7 @@ async function offersOf(db: Db, homeIds: string[]): Promise<OfferRow[]> {
   );
 }
 
-function toOffer(row: OfferRow, type: ListingType): Omit<SearchOffer, 'best'> {
+function toOffer(row: OfferRow, type: ListingType): Omit<Offer, 'best'> {
   return {
     offerId: row.offerId,
     headline: row.headline,
@@ -310,7 +256,7 @@ export async function searchHomes(
   db: Db,
   filters: SearchFilters,
   options: { publicPhotoBase: string; log?: (line: string) => void },
-): Promise<SearchResult> {
+): Promise<SearchAnswer> {
   await refreshStaleHomes(db, options.log);
   const areas = await areaSummaries(db, filters);
   let locality: string | undefined;
@@ -321,7 +267,7 @@ export async function searchHomes(
   const rows = await pageOfHomes(db, filters, locality);
   if (rows.length === 0) return { areas, homes: [] };
 
-  const offersByHome = new Map<string, Omit<SearchOffer, 'best'>[]>();
+  const offersByHome = new Map<string, Omit<Offer, 'best'>[]>();
   const offerRows = await offersOf(
     db,
     rows.map((r) => r.id),
@@ -332,7 +278,7 @@ export async function searchHomes(
     offersByHome.set(row.homeId, list);
   }
 
-  const homes: SearchHome[] = [];
+  const homes: Home[] = [];
   for (const { teaserPath, ...home } of rows) {
     const offers = offersByHome.get(home.id);
     // The columns may lag a write by a moment; a home without a visible offer is never shown.

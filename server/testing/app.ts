@@ -8,6 +8,7 @@ import type { ApiDeps } from '../api/env';
 import type { Db } from '../db';
 import { loadSettings, type Settings } from '../settings';
 import type { Storage } from '../storage';
+import { checkAnswer } from './contract';
 
 export const testSupabaseUrl = 'http://127.0.0.1:9';
 
@@ -92,7 +93,10 @@ export type CallOptions = {
   headers?: Record<string, string>;
 };
 
-/** Calls a fetch handler in-process, the way the app does (paths relative to the API base when given). */
+/**
+ * Calls a fetch handler in-process, the way the app does (paths relative to the API base when given).
+ * Every App API answer to a well-formed call is checked against the published document.
+ */
 export function caller(fetch: (request: Request) => Response | Promise<Response>, base = '') {
   return async (pathname: string, options: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -110,6 +114,7 @@ export function caller(fetch: (request: Request) => Response | Promise<Response>
       parsed = undefined;
     }
     const json = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    checkAnswer(method, `${base}${pathname}`, res.status, parsed);
     return { status: res.status, body: json, headers: res.headers, text };
   };
 }

@@ -1,0 +1,30 @@
+import * as z from 'zod/mini';
+
+/** Row ids are uuids; the server answers them in lower case. */
+export const id = z.uuid();
+
+/** Per-field messages of a rejected request, keyed by the request's keys. */
+export const fieldErrors = z.record(z.string(), z.array(z.string()));
+export type FieldErrors = z.infer<typeof fieldErrors>;
+
+/** Every failed answer: a status outside 2xx and a message for the user. */
+export const failure = z.object({ message: z.string(), fieldErrors: z.optional(fieldErrors) });
+export type Failure = z.infer<typeof failure>;
+
+/** The answer of an action: a notice for the user. */
+export const notice = z.object({ message: z.string() });
+
+/** Actions take an empty object; other keys are ignored. */
+export const emptyBody = z.looseObject({});
+
+/** A required text, trimmed, with its own messages for empty and too long. */
+export const requiredText = (max: number, empty: string, long: string) =>
+  z
+    .string({ error: empty })
+    .check(z.trim(), z.minLength(1, { error: empty }), z.maxLength(max, { error: long }));
+
+export const isoInstant = z.iso.datetime({ offset: true });
+export const calendarDate = z.iso.date();
+
+/** Any 8-4-4-4-12 hex text; ids in paths and bodies are matched so, in either case. */
+export const guid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

@@ -1,0 +1,48 @@
+/** Rules that the app and the server both apply; plain TypeScript, so either side may import them. */
+
+export const cities = ['Pune', 'Mumbai'] as const;
+export type City = (typeof cities)[number];
+
+export const listingTypes = ['sale', 'rent'] as const;
+export type ListingType = (typeof listingTypes)[number];
+
+/**
+ * The budget steps the app offers, in whole rupees. Searches at one of them (or at no budget) are
+ * answered from stored price bands; the database's area_budget_ceilings() holds the same list.
+ */
+export const budgetCeilings: Record<ListingType, readonly number[]> = {
+  sale: [5000000, 7500000, 10000000, 15000000, 20000000, 30000000],
+  rent: [15000, 25000, 40000, 60000, 100000],
+};
+
+export const photoTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export type PhotoType = (typeof photoTypes)[number];
+export const photoExtensions: Record<PhotoType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+export const maxPhotoBytes = 15 * 1024 * 1024;
+export const maxPhotosPerRequest = 20;
+
+/** The home's heading, as cards, enquiries and leads word it: "2 BHK for sale in Baner". */
+export function homeTitle(bhk: number, listingType: string, locality: string): string {
+  return `${bhk} BHK ${listingType === 'rent' ? 'for rent' : 'for sale'} in ${locality}`;
+}
+
+/** The first word of a name, for greetings and buttons; '' for a blank name. */
+export function firstName(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? '';
+}
+
+/**
+ * An Indian mobile number: ten digits starting 6 to 9, optionally after +91, 91 or 0, with blanks
+ * and dashes allowed anywhere. Answers "+91" and the ten digits, or null when it is not one.
+ */
+export function normaliseIndianMobile(input: string): string | null {
+  const compact = input.trim().replace(/[\s-]/g, '');
+  const m = /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(compact);
+  return m ? `+91${m[1]}` : null;
+}
+
+export const phoneMessage = 'Enter a 10-digit Indian mobile number, like 98765 43210.';
