@@ -3,28 +3,22 @@ import { router } from 'expo-router';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { Home, ListingType, Offer } from '@/contract';
+import { homeTitle } from '@/contract/rules';
 import { inr, shortDate, shortInr } from '@/core/format';
-import type { Home, ListingType, Offer } from '@/core/types';
 import { Badge, Button, Card, colors, fonts, Ionicons, radius, Text } from '@/ui';
 
 import { Fact } from './Fact';
 
-export type { Home, Offer, OfferAgent } from '@/core/types';
-
 export type HomeCardProps = { home: Home; type: ListingType };
 
-const FURNISHING: Record<string, string> = {
+const FURNISHING: Record<NonNullable<Home['furnishing']>, string> = {
   unfurnished: 'Unfurnished',
   semi: 'Semi-furnished',
   full: 'Furnished',
 };
 
 const grouping = new Intl.NumberFormat('en-IN');
-
-/** The card's heading; also the photo's label and the contact screen's `home` parameter. */
-export function homeTitle(home: Home, type: ListingType): string {
-  return `${home.bhk} BHK ${type === 'rent' ? 'for rent' : 'for sale'} in ${home.locality}`;
-}
 
 function price(amount: number, rent: boolean): string {
   return rent ? `${inr(amount)}/mo` : shortInr(amount);
@@ -41,7 +35,8 @@ function shootDate(shotAt: string): string {
 
 function HomeCardView({ home, type }: HomeCardProps) {
   const rent = type === 'rent';
-  const title = homeTitle(home, type);
+  // Also the photo's label and the contact screen's `home` parameter.
+  const title = homeTitle(home.bhk, type, home.locality);
   const several = home.offers.length > 1;
   return (
     <Card style={styles.card}>
@@ -57,7 +52,7 @@ function HomeCardView({ home, type }: HomeCardProps) {
         <View style={styles.offers}>
           {home.offers.map((offer, i) => (
             <OfferRow
-              key={String(offer.offerId)}
+              key={offer.offerId}
               offer={offer}
               first={i === 0}
               several={several}
@@ -138,7 +133,7 @@ function OfferRow({
   const contact = () =>
     router.push({
       pathname: '/contact',
-      params: { offerId: String(offer.offerId), agentName: agent.name, home: title },
+      params: { offerId: offer.offerId, agentName: agent.name, home: title },
     });
   return (
     <View style={[styles.row, !first && styles.rowDivided, offer.best && styles.best]}>
@@ -182,7 +177,7 @@ function OfferRow({
   );
 }
 
-function Avatar({ name, url }: { name: string; url?: string | null }) {
+function Avatar({ name, url }: { name: string; url: string | null }) {
   if (url) {
     return <Image source={{ uri: url }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" />;
   }

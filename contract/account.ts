@@ -1,9 +1,6 @@
 import * as z from 'zod/mini';
 
-import { phoneMessage, normaliseIndianMobile } from './rules';
-
-export const roles = ['visitor', 'agent', 'admin'] as const;
-export type Role = (typeof roles)[number];
+import { normaliseIndianMobile, phoneMessage, phoneRule, roles } from './rules';
 
 /** The signed-in user's record. */
 export const userProfile = z.object({
@@ -26,7 +23,7 @@ export const profileChanges = z.object({
   ),
   phone: z.optional(
     z.pipe(
-      z.string({ error: phoneMessage }).check(z.trim()),
+      z.string({ error: phoneMessage }).check(z.trim(), z.describe(`${phoneRule} Empty clears it.`)),
       z.transform((value, ctx) => {
         if (value === '') return '';
         const phone = normaliseIndianMobile(value);

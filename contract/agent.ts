@@ -1,8 +1,7 @@
 import * as z from 'zod/mini';
 
 import { id, isoInstant } from './common';
-import { leadStatuses } from './contact';
-import { listingTypes } from './rules';
+import { homeStatuses, leadStatuses, listingTypes } from './rules';
 
 const count = z.int().check(z.minimum(0));
 
@@ -14,8 +13,6 @@ export const agentSummary = z.object({
   needConfirm: count,
 });
 export type AgentSummary = z.infer<typeof agentSummary>;
-
-export const homeStatuses = ['draft', 'live', 'hidden'] as const;
 
 /** One of the agent's offers, with the home it is on. */
 export const agentOffer = z.object({
@@ -37,9 +34,6 @@ export const agentOffer = z.object({
 export type AgentOffer = z.infer<typeof agentOffer>;
 
 export const agentOffersAnswer = z.object({ offers: z.array(agentOffer) });
-
-export const offerActions = ['confirm', 'withdraw'] as const;
-export type OfferAction = (typeof offerActions)[number];
 
 /** A buyer who contacted the agent. */
 export const lead = z.object({

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 
 import { guid, id, isoInstant } from './common';
-import { normaliseIndianMobile, phoneMessage } from './rules';
+import { leadStatuses, normaliseIndianMobile, phoneMessage, phoneRule } from './rules';
 
 export const offerGone = 'This offer is no longer available.';
 
@@ -21,6 +21,7 @@ export const contactRequest = z.object({
   phone: z.string({ error: phoneMessage }).check(
     z.trim(),
     z.refine((p) => normaliseIndianMobile(p) !== null, { error: phoneMessage }),
+    z.describe(phoneRule),
   ),
   message: z.pipe(
     z.nullish(
@@ -40,9 +41,6 @@ export const contactAnswer = z.object({
   whatsappUrl: z.nullable(z.url()),
 });
 export type ContactAnswer = z.infer<typeof contactAnswer>;
-
-export const leadStatuses = ['new', 'contacted'] as const;
-export type LeadStatus = (typeof leadStatuses)[number];
 
 /** The buyer's side of a lead. */
 export const enquiry = z.object({

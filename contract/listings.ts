@@ -1,18 +1,17 @@
 import * as z from 'zod/mini';
 
 import { id, requiredText } from './common';
-import { homeStatuses } from './agent';
 import {
+  brokerageTypes,
   cities,
+  homeStatuses,
   listingTypes,
   maxPhotoBytes,
   maxPhotosPerRequest,
   photoTypes,
+  type BrokerageType,
   type ListingType,
 } from './rules';
-
-export const brokerageTypes = ['none', 'percent', 'months', 'fixed'] as const;
-export type BrokerageType = (typeof brokerageTypes)[number];
 
 export const listingLimits = {
   price: { min: 1_00_000, max: 100_00_00_000 },
@@ -49,20 +48,6 @@ export const listingMessages = {
   description: 'Keep the description within 2000 characters.',
   consent: 'Please confirm that the owner agreed to list this home.',
 } as const;
-
-/** The keys under which the app's form shows a message; problems elsewhere need a message of their own. */
-export const listingFieldsShown: ReadonlySet<string> = new Set([
-  'locality',
-  'society',
-  'flat_no',
-  'carpet_area',
-  'floor',
-  'monthly_rent',
-  'deposit',
-  'price',
-  'brokerage_value',
-  'owner_consent',
-]);
 
 /**
  * Whole rupees or square feet: the app sends digits only, other clients may send a number or
@@ -301,6 +286,3 @@ export const mediaRequest = z.object({
     ),
 });
 export type MediaBody = z.input<typeof mediaRequest>;
-
-export const photoActions = ['teaser', 'cover'] as const;
-export type PhotoAction = (typeof photoActions)[number];

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-import { agentOffersAnswer, agentSummary, done, leadsAnswer, leadStatusRequest, offerActions } from './agent';
+import { agentOffersAnswer, agentSummary, done, leadsAnswer, leadStatusRequest } from './agent';
 import { meAnswer, profileChanges, profileSaved } from './account';
 import { emptyBody, guid, notice } from './common';
 import { contactAnswer, contactRequest, enquiriesAnswer } from './contact';
@@ -9,10 +9,10 @@ import {
   listingDetail,
   mediaRequest,
   newListingRequest,
-  photoActions,
   uploadTargets,
   uploadTargetsRequest,
 } from './listings';
+import { offerActions, photoActions } from './rules';
 import { searchAnswer, searchQuery } from './search';
 
 /** Who may call: anyone; a signed-in user (401 without); an agent or admin (403 for others). */
@@ -28,6 +28,11 @@ export type Operation = {
   params?: Record<string, z.ZodMiniType>;
   query?: z.ZodMiniObject;
   body?: z.ZodMiniType;
+  /**
+   * The body is a form the user filled in: the app sends what was typed and shows the server's
+   * messages, so a value that breaks a rule is a valid request answered 422 with `fieldErrors`.
+   */
+  form?: true;
   /** The success status and its answer. */
   status: 200 | 201;
   answer: z.ZodMiniType;
@@ -61,6 +66,7 @@ export const operations = {
     tag: 'Account',
     access: 'user',
     body: profileChanges,
+    form: true,
     status: 200,
     answer: profileSaved,
     errors: [422],
@@ -83,6 +89,7 @@ export const operations = {
     tag: 'Buyers',
     access: 'user',
     body: contactRequest,
+    form: true,
     status: 200,
     answer: contactAnswer,
     errors: [404, 422, 429],
@@ -158,6 +165,7 @@ export const operations = {
     tag: 'Listings',
     access: 'agent',
     body: newListingRequest,
+    form: true,
     status: 201,
     answer: listingCreated,
     errors: [409, 422],
@@ -227,6 +235,13 @@ export type Operations = typeof operations;
 export type OperationId = keyof Operations;
 /** What a successful call of the operation answers. */
 export type AnswerOf<K extends OperationId> = z.output<Operations[K]['answer']>;
+/** What a client sends as the operation's body or query (before the server's own reading of it). */
+export type BodyOf<K extends OperationId> = Operations[K] extends { body: infer B extends z.ZodMiniType }
+  ? z.input<B>
+  : never;
+export type QueryOf<K extends OperationId> = Operations[K] extends { query: infer Q extends z.ZodMiniType }
+  ? z.input<Q>
+  : never;
 
 /**
  * Failure statuses every operation of its kind can answer: 400 for a body that is not a JSON object,

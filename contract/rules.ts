@@ -15,6 +15,37 @@ export const budgetCeilings: Record<ListingType, readonly number[]> = {
   rent: [15000, 25000, 40000, 60000, 100000],
 };
 
+export const roles = ['visitor', 'agent', 'admin'] as const;
+export type Role = (typeof roles)[number];
+
+export const homeStatuses = ['draft', 'live', 'hidden'] as const;
+export const furnishings = ['unfurnished', 'semi', 'full'] as const;
+export const brokerageTypes = ['none', 'percent', 'months', 'fixed'] as const;
+export type BrokerageType = (typeof brokerageTypes)[number];
+
+export const offerActions = ['confirm', 'withdraw'] as const;
+export type OfferAction = (typeof offerActions)[number];
+
+export const leadStatuses = ['new', 'contacted'] as const;
+export type LeadStatus = (typeof leadStatuses)[number];
+
+export const photoActions = ['teaser', 'cover'] as const;
+export type PhotoAction = (typeof photoActions)[number];
+
+/** The keys under which the app's add-a-home form shows a message; others need a message of their own. */
+export const listingFieldsShown: ReadonlySet<string> = new Set([
+  'locality',
+  'society',
+  'flat_no',
+  'carpet_area',
+  'floor',
+  'monthly_rent',
+  'deposit',
+  'price',
+  'brokerage_value',
+  'owner_consent',
+]);
+
 export const photoTypes = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type PhotoType = (typeof photoTypes)[number];
 export const photoExtensions: Record<PhotoType, string> = {
@@ -44,5 +75,9 @@ export function normaliseIndianMobile(input: string): string | null {
   const m = /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(compact);
   return m ? `+91${m[1]}` : null;
 }
+
+/** The rule above in words, for the published document. */
+export const phoneRule =
+  'An Indian mobile number: ten digits starting 6 to 9, optionally after +91, 91 or 0; blanks and dashes allowed.';
 
 export const phoneMessage = 'Enter a 10-digit Indian mobile number, like 98765 43210.';

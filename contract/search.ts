@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 
 import { calendarDate, id } from './common';
-import { cities, listingTypes } from './rules';
+import { cities, furnishings, listingTypes } from './rules';
 
 const budgetMessage = 'Choose a budget in whole rupees.';
 const sizeMessage = 'Choose a size from 1 to 4+ BHK, or any size.';
@@ -62,8 +62,6 @@ export const offer = z.object({
   agent: offerAgent,
 });
 export type Offer = z.infer<typeof offer>;
-
-export const furnishings = ['unfurnished', 'semi', 'full'] as const;
 
 /** One home of a search answer, with its visible offers best deal first. */
 export const home = z.object({

@@ -1,8 +1,7 @@
+import type { FieldErrors } from '@/contract';
+
 import { API_BASE } from './settings';
 import { supabase } from './supabase';
-
-/** Per-field messages of a rejected form, keyed by the request's body keys. */
-export type FieldErrors = Record<string, string[]>;
 
 const FALLBACK = 'Something went wrong. Please try again.';
 const OFFLINE = 'No internet connection. Please check your network and try again.';

@@ -10,17 +10,11 @@ import {
   type ReactNode,
 } from 'react';
 
+import type { AnswerOf, UserProfile } from '@/contract';
+
 import { api } from './api';
 import { SITE_URL } from './settings';
 import { supabase } from './supabase';
-
-export type UserProfile = {
-  name?: string;
-  email: string;
-  phone?: string;
-  role: 'visitor' | 'agent' | 'admin' | (string & {});
-  status: string;
-};
 
 export type AuthState = {
   ready: boolean;
@@ -70,7 +64,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return;
     }
     try {
-      const res = await api<{ user?: UserProfile | null }>('/me');
+      const res = await api<AnswerOf<'getMe'>>('/me');
       // A late answer for a session that has since ended must not bring the profile back.
       if (sessionRef.current) setMe(res.user ?? null);
     } catch {
@@ -153,7 +147,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (error || !data.session) throw new Error(friendly(error?.message || 'invalid'));
       setSession(data.session);
       try {
-        const res = await api<{ user?: UserProfile | null }>('/me');
+        const res = await api<AnswerOf<'getMe'>>('/me');
         const user = res.user ?? null;
         setMe(user);
         return user;

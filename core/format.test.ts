@@ -1,6 +1,39 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 
-import { inr, shortDate, shortInr, timeAgo, whatsappLink } from './format';
+import { budgetLabel, budgetOptions, inr, shortDate, shortInr, timeAgo, whatsappLink } from './format';
+
+describe('budget chips', () => {
+  test('"Any budget" first, then each shared step with the texts the chips have always shown', () => {
+    const shown = (type: 'sale' | 'rent') => budgetOptions[type].map((o) => [o.value, o.label]);
+    expect(shown('sale')).toEqual([
+      [0, 'Any budget'],
+      [5000000, '₹50 L'],
+      [7500000, '₹75 L'],
+      [10000000, '₹1 Cr'],
+      [15000000, '₹1.5 Cr'],
+      [20000000, '₹2 Cr'],
+      [30000000, '₹3 Cr'],
+    ]);
+    expect(shown('rent')).toEqual([
+      [0, 'Any budget'],
+      [15000, '₹15k/mo'],
+      [25000, '₹25k/mo'],
+      [40000, '₹40k/mo'],
+      [60000, '₹60k/mo'],
+      [100000, '₹1 L/mo'],
+    ]);
+  });
+
+  test.each<['sale' | 'rent', number, string]>([
+    ['sale', 5500000, '₹55 L'],
+    ['sale', 25000000, '₹2.5 Cr'],
+    ['rent', 12500, '₹12.5k/mo'],
+    ['rent', 99000, '₹99k/mo'],
+    ['rent', 150000, '₹1.5 L/mo'],
+  ])('a %s step of %p reads %s', (type, value, label) => {
+    expect(budgetLabel(value, type)).toBe(label);
+  });
+});
 
 describe('inr and shortInr', () => {
   test.each([

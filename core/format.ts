@@ -1,27 +1,9 @@
+import { budgetCeilings, type ListingType } from '@/contract/rules';
+
 export type BudgetOption = {
   /** Whole rupees; 0 means no upper limit. */
   value: number;
   label: string;
-};
-
-export const budgetOptions: Record<'sale' | 'rent', readonly BudgetOption[]> = {
-  sale: [
-    { value: 0, label: 'Any budget' },
-    { value: 5000000, label: '₹50 L' },
-    { value: 7500000, label: '₹75 L' },
-    { value: 10000000, label: '₹1 Cr' },
-    { value: 15000000, label: '₹1.5 Cr' },
-    { value: 20000000, label: '₹2 Cr' },
-    { value: 30000000, label: '₹3 Cr' },
-  ],
-  rent: [
-    { value: 0, label: 'Any budget' },
-    { value: 15000, label: '₹15k/mo' },
-    { value: 25000, label: '₹25k/mo' },
-    { value: 40000, label: '₹40k/mo' },
-    { value: 60000, label: '₹60k/mo' },
-    { value: 100000, label: '₹1 L/mo' },
-  ],
 };
 
 const CRORE = 10000000;
@@ -65,6 +47,24 @@ export function shortDate(dateOnly: string): string {
   const [year, month, day] = dateOnly.split('-').map(Number);
   return dayMonth.format(new Date(year, month - 1, day));
 }
+
+/** A budget step's chip text: "₹50 L", "₹1.5 Cr"; rents a month, in thousands below a lakh: "₹15k/mo". */
+export function budgetLabel(value: number, type: ListingType): string {
+  if (type === 'sale') return shortInr(value);
+  if (value >= LAKH) return `${shortInr(value)}/mo`;
+  return `₹${String(round(value / 10) / 100)}k/mo`;
+}
+
+const budgetSteps = (type: ListingType): BudgetOption[] => [
+  { value: 0, label: 'Any budget' },
+  ...budgetCeilings[type].map((value) => ({ value, label: budgetLabel(value, type) })),
+];
+
+/** The budget chips of each listing type: no limit first, then the steps the server shares. */
+export const budgetOptions: Record<ListingType, readonly BudgetOption[]> = {
+  sale: budgetSteps('sale'),
+  rent: budgetSteps('rent'),
+};
 
 /** WhatsApp click-to-chat link; the phone keeps its ASCII digits only. */
 export function whatsappLink(phone: string, message: string): string {

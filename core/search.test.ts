@@ -3,7 +3,9 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeApi, later } from '@/tests/fakeApi';
 
-import { SEARCH_PAUSE_MS, searchQuery, useSearch, type SearchFilters } from './search';
+import type { SearchFilters } from '@/contract';
+
+import { SEARCH_PAUSE_MS, searchQuery, useSearch } from './search';
 
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { getSession: async () => ({ data: { session: null } }) } },

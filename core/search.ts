@@ -1,47 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { AnswerOf, City, ListingType, SearchFilters, SearchQuery } from '@/contract';
+
 import { api, errorMessage } from './api';
-import type { Home, ListingType } from './types';
-
-export type City = 'Pune' | 'Mumbai';
-
-/** One locality of a search answer; prices are rents for rent searches, asking prices for sales. */
-export type AreaSummary = {
-  locality: string;
-  homes: number;
-  minPrice: number;
-  maxPrice: number;
-  verified: number;
-};
-
-export type SearchResult = { areas?: AreaSummary[]; homes?: Home[] };
-
-export type SearchFilters = {
-  type: ListingType;
-  city: City;
-  /** "" means every area. */
-  area: string;
-  /** 0 means any budget. */
-  budget: number;
-  /** 0 means any size; 4 stands for four or more. */
-  bhk: number;
-};
 
 /** Quick filter changes closer together than this send one request. */
 export const SEARCH_PAUSE_MS = 120;
 
+/** An empty area means every area; budget 0 any budget; bhk 0 any size and 4 four or more. */
 const INITIAL: SearchFilters = { type: 'sale', city: 'Pune', area: '', budget: 0, bhk: 0 };
 
 /** The form-urlencoded query, in the server's pair order; the area goes last and only when chosen. */
 export function searchQuery({ type, city, area, budget, bhk }: SearchFilters): string {
-  const pairs: [string, string][] = [
-    ['type', type],
-    ['city', city],
-    ['budget', String(budget)],
-    ['bhk', String(bhk)],
-  ];
-  if (area) pairs.push(['area', area]);
-  return new URLSearchParams(pairs).toString();
+  const query: SearchQuery = { type, city, budget: String(budget), bhk: String(bhk) };
+  if (area) query.area = area;
+  // Optional keys are only ever set to a text, so every value is one.
+  return new URLSearchParams(query as Record<string, string>).toString();
 }
 
 /**
@@ -50,7 +24,7 @@ export function searchQuery({ type, city, area, budget, bhk }: SearchFilters): s
  */
 export function useSearch() {
   const [filters, setFilters] = useState<SearchFilters>(INITIAL);
-  const [result, setResult] = useState<SearchResult | null>(null);
+  const [result, setResult] = useState<AnswerOf<'searchHomes'> | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState('');
@@ -62,7 +36,7 @@ export function useSearch() {
     else setLoading(true);
     setMessage('');
     try {
-      const answer = await api<SearchResult>(`/search?${searchQuery(f)}`);
+      const answer = await api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(f)}`);
       if (mine === latest.current) setResult(answer);
     } catch (e) {
       if (mine === latest.current) setMessage(errorMessage(e));

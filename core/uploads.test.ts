@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 
+import { uploadTargetsRequest } from '@/contract';
 import { fakeApi } from '@/tests/fakeApi';
 
 import { preparePhotos, uploadPhotos, type PickedImage } from './uploads';
@@ -82,6 +83,17 @@ describe('preparePhotos', () => {
   ])('%s', (_case, image, index, expected) => {
     const images = [...Array.from({ length: index }, () => ({ uri: 'other' })), image];
     expect(preparePhotos(images)[index]).toEqual({ uri: 'u', ...expected });
+  });
+
+  test('what the App API is told of awkward picks passes its own checks', () => {
+    const picks: PickedImage[] = [
+      { uri: 'a' },
+      { uri: 'b', mimeType: 'image/heic', fileName: 'IMG_7.HEIC', fileSize: 0 },
+      { uri: 'c', mimeType: 'image/webp', fileName: 'scan', fileSize: -5 },
+      { uri: 'd', mimeType: 'image/png', fileName: 'plan.png', fileSize: 3_000_000 },
+    ];
+    const files = preparePhotos(picks).map(({ name, type, size }) => ({ name, type, size }));
+    expect(uploadTargetsRequest.safeParse({ files }).error?.issues ?? []).toEqual([]);
   });
 });
 

@@ -1,3 +1,6 @@
+import type { AnswerOf, MediaBody, UploadTargetsBody } from '@/contract';
+import { photoExtensions, photoTypes, type PhotoType } from '@/contract/rules';
+
 import { api } from './api';
 import { supabase } from './supabase';
 
@@ -9,32 +12,25 @@ export type PickedImage = {
   fileSize?: number | null;
 };
 
-export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp';
+/** One file as the App API is told of it, and where to read it from. */
+export type PreparedPhoto = UploadTargetsBody['files'][number] & { uri: string };
 
-export type PreparedPhoto = { uri: string; name: string; type: PhotoType; size: number };
-
-type UploadTarget = { path: string; token: string };
-type TargetsAnswer = { data?: UploadTarget[]; bucket?: string };
-
-const EXTENSIONS: Record<PhotoType, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-};
 const FINAL_EXTENSION = /\.[A-Za-z0-9]+$/;
 
 export const TOO_FEW_TARGETS = 'Photos couldn’t be prepared for upload. Please try again.';
 export const uploadFailed = (i: number) => `Photo ${i} didn't upload. Check your connection and try again.`;
 
+const isPhotoType = (type: unknown): type is PhotoType => (photoTypes as readonly unknown[]).includes(type);
+
 function photoType(mimeType: string | null | undefined): PhotoType {
-  return mimeType === 'image/png' || mimeType === 'image/webp' ? mimeType : 'image/jpeg';
+  return isPhotoType(mimeType) ? mimeType : 'image/jpeg';
 }
 
 /** Name, content type and size that the App API is told for each image, in pick order. */
 export function preparePhotos(images: readonly PickedImage[]): PreparedPhoto[] {
   return images.map((image, index) => {
     const type = photoType(image.mimeType);
-    const ext = EXTENSIONS[type];
+    const ext = photoExtensions[type];
     const name = image.fileName
       ? image.fileName.replace(FINAL_EXTENSION, `.${ext}`)
       : `photo-${index + 1}.${ext}`;
@@ -56,18 +52,19 @@ export async function uploadPhotos(
   listingId: string,
   images: readonly PickedImage[],
   onProgress: (text: string) => void,
-): Promise<{ message?: string }> {
+): Promise<AnswerOf<'addMedia'>> {
   const photos = preparePhotos(images);
   const n = photos.length;
   onProgress(preparingText(n));
 
-  const { data: targets = [], bucket = '' } = await api<TargetsAnswer>(
+  const files = photos.map(({ name, type, size }) => ({ name, type, size }));
+  const { data: targets = [], bucket = '' } = await api<AnswerOf<'uploadTargets'>>(
     `/agent/listings/${listingId}/upload-targets`,
-    { files: photos.map(({ name, type, size }) => ({ name, type, size })) },
+    { files } satisfies UploadTargetsBody,
   );
   if (!Array.isArray(targets) || targets.length < n) throw new Error(TOO_FEW_TARGETS);
 
-  const items: { path: string }[] = [];
+  const items: MediaBody['items'] = [];
   for (let i = 0; i < n; i++) {
     const photo = photos[i];
     const target = targets[i];
@@ -88,5 +85,5 @@ export async function uploadPhotos(
   }
 
   onProgress(SAVING_TEXT);
-  return api<{ message?: string }>(`/agent/listings/${listingId}/media`, { items });
+  return api<AnswerOf<'addMedia'>>(`/agent/listings/${listingId}/media`, { items } satisfies MediaBody);
 }

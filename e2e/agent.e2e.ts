@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { drawPhoto } from '../server/seed/images';
+import { expect, test } from './fixtures';
 import { mailboxCode } from './helpers';
 
 /** Two different room photos, drawn as the demo data draws them. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { API_PORT, SUPABASE_PORT, WEB_URL } from './env.mjs';
+import { API_PORT, SITE_URL, SUPABASE_PORT, WEB_URL } from './env.mjs';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lintrova-e2e-'));
 // The local tsx directly: an npx in between does not pass the stop signal on.
@@ -15,6 +15,8 @@ const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts']
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     API_PORT: String(API_PORT),
+    // The app is built with the site address in front of Prism, and sends sign-in links back to it.
+    SITE_URL,
     SUPABASE_PORT: String(SUPABASE_PORT),
     APP_ORIGINS: WEB_URL,
     SEED: 'demo',

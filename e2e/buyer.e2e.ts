@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { DEMO_AGENTS, mailboxCode, signedInApi } from './helpers';
 
 async function signInWithCode(page: Page, email: string) {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('a signed-out visitor lands on Search with the buyer tab bar and no console errors', async ({
   page,

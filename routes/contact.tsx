@@ -2,17 +2,16 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { api, ApiError, errorMessage, type FieldErrors } from '@/core/api';
+import type { AnswerOf, ContactAnswer, ContactRequest, FieldErrors } from '@/contract';
+import { firstName } from '@/contract/rules';
+import { api, ApiError, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { openUrl } from '@/core/platform';
 import { Button, Card, colors, ErrorBanner, Input, Ionicons, radius, Text } from '@/ui';
 
-export type ContactResult = { alreadySent: boolean; agentName: string; whatsappUrl?: string | null };
-
 type Params = { offerId?: string | string[]; agentName?: string | string[]; home?: string | string[] };
 
 const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
-const firstName = (name: string) => name.split(' ')[0];
 
 export default function ContactScreen() {
   const params = useLocalSearchParams<Params>();
@@ -28,7 +27,7 @@ export default function ContactScreen() {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [result, setResult] = useState<ContactResult | null>(null);
+  const [result, setResult] = useState<ContactAnswer | null>(null);
 
   const name = nameEdit ?? me?.name ?? '';
   const phone = phoneEdit ?? me?.phone ?? '';
@@ -38,7 +37,8 @@ export default function ContactScreen() {
     setError('');
     setFieldErrors({});
     try {
-      setResult(await api<ContactResult>('/contact', { offerId, name, phone, message }));
+      const body = { offerId, name, phone, message } satisfies ContactRequest;
+      setResult(await api<AnswerOf<'contactAgent'>>('/contact', body));
     } catch (e) {
       // The server no longer takes the session: sign in again, keeping everything typed here.
       if (e instanceof ApiError && e.status === 401) router.push('/sign-in');
@@ -127,7 +127,7 @@ function VerifyFace({ agentName }: { agentName: string }) {
   );
 }
 
-function ResultFace({ result }: { result: ContactResult }) {
+function ResultFace({ result }: { result: ContactAnswer }) {
   const first = firstName(result.agentName);
   const chat = result.whatsappUrl;
   const seeEnquiries = () => {

@@ -4,7 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
-import type { UserProfile } from '@/core/auth';
+import type { UserProfile } from '@/contract';
 import { SITE_URL } from '@/core/settings';
 import AccountScreen, { siteHost } from '@/routes/(tabs)/account';
 

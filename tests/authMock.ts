@@ -1,7 +1,8 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useReducer } from 'react';
 
-import type { AuthState, UserProfile } from '@/core/auth';
+import type { UserProfile } from '@/contract';
+import type { AuthState } from '@/core/auth';
 
 /**
  * A stand-in for `useAuth` whose state a test can change while screens are shown:

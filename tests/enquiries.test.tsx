@@ -4,10 +4,12 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { ActivityIndicator, Text } from 'react-native';
 
 import { openUrl } from '@/core/platform';
-import EnquiriesScreen, { type Enquiry } from '@/routes/(tabs)/enquiries';
+import type { Enquiry } from '@/contract';
+import EnquiriesScreen from '@/routes/(tabs)/enquiries';
 
 import { profile, setAuth } from './authMock';
 import { fakeApi, later } from './fakeApi';
+import { offContract } from './offContract';
 
 jest.mock('@/core/auth', () => jest.requireActual<typeof import('./authMock')>('./authMock').authModule);
 jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
@@ -89,7 +91,12 @@ describe('EnquiriesScreen signed in', () => {
       'Agent replied',
       'Asha Patil · Baner Homes · 5 min ago',
     ],
-    ['another status, empty agency', { status: 'closed', agency: '' }, 'Sent', 'Asha Patil · 5 min ago'],
+    [
+      'another status, empty agency',
+      offContract<Partial<Enquiry>>({ status: 'closed', agency: '' }),
+      'Sent',
+      'Asha Patil · 5 min ago',
+    ],
   ])('%s', async (_case, over, badge, line) => {
     server.on('GET /enquiries', { body: { enquiries: [enquiry(over)] } });
     open();

@@ -3,11 +3,12 @@ import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { HomeCard, type Home } from '@/components/HomeCard';
-import type { ListingType } from '@/core/types';
+import { HomeCard } from '@/components/HomeCard';
+import type { Home, ListingType } from '@/contract';
 import { colors } from '@/ui';
 
 import { home, offer, type OfferChanges } from './homeFixtures';
+import { offContract } from './offContract';
 
 function show(h: Home, type: ListingType = 'sale') {
   const view = renderRouter(
@@ -75,7 +76,7 @@ describe('HomeCard heading, photo and facts', () => {
   });
 
   test('missing, zero and empty facts are left out; an unknown furnishing keeps only its icon', () => {
-    show(home({ carpetArea: 0, floorBand: '', furnishing: 'partly' }));
+    show(home({ carpetArea: 0, floorBand: '', furnishing: offContract<Home['furnishing']>('partly') }));
     expect(screen.queryByTestId('icon-resize-outline')).toBeNull();
     expect(screen.queryByTestId('icon-layers-outline')).toBeNull();
     expect(screen.getByTestId('icon-bed-outline')).toBeOnTheScreen();
@@ -171,16 +172,22 @@ describe('HomeCard offers', () => {
     expect(screen.getByText(initial)).toBeOnTheScreen();
   });
 
+  const OFFER_ID = '0b8c2f44-6d1e-4b7a-9c53-2e61f0a9d7b5';
+
   test('Contact opens the contact screen with the offer, the agent and the card’s title', async () => {
     const view = show(
-      home({ bhk: 2, locality: 'Baner', offers: [offer({ offerId: 42, agent: { name: 'Asha Patil' } })] }),
+      home({
+        bhk: 2,
+        locality: 'Baner',
+        offers: [offer({ offerId: OFFER_ID, agent: { name: 'Asha Patil' } })],
+      }),
       'rent',
     );
     await view.user.press(contactButton('Asha Patil'));
     expect(await screen.findByText('Contact screen')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/contact');
     expect(view.getSearchParams()).toEqual({
-      offerId: '42',
+      offerId: OFFER_ID,
       agentName: 'Asha Patil',
       home: '2 BHK for rent in Baner',
     });

@@ -1,7 +1,14 @@
-import type { Home, Offer, OfferAgent } from '@/core/types';
+import type { Home, Offer, OfferAgent } from '@/contract';
 
 export function agent(over: Partial<OfferAgent> = {}): OfferAgent {
-  return { name: 'Ravi Kumar', agency: 'Baner Homes', maharera_no: null, fastResponder: false, ...over };
+  return {
+    name: 'Ravi Kumar',
+    avatar_url: null,
+    agency: 'Baner Homes',
+    maharera_no: null,
+    fastResponder: false,
+    ...over,
+  };
 }
 
 export type OfferChanges = Partial<Omit<Offer, 'agent'>> & { agent?: Partial<OfferAgent> };

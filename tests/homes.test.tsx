@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
+import type { AgentOffer, AgentSummary } from '@/contract';
 import type { AuthState } from '@/core/auth';
 import HomesScreen, {
   isStale,
@@ -12,11 +13,10 @@ import HomesScreen, {
   STALE_LIMIT_MS,
   statusBadge,
   subtitle,
-  type AgentOffer,
-  type AgentSummary,
 } from '@/routes/(tabs)/homes';
 
 import { fakeApi, later } from './fakeApi';
+import { offContract } from './offContract';
 
 let mockAuth: Partial<AuthState> = {};
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
@@ -82,7 +82,7 @@ beforeEach(() => {
   mockAuth = {
     ready: true,
     isAgent: true,
-    me: { email: 'a@b.co', name: 'Asha', role: 'agent', status: 'approved' },
+    me: { email: 'a@b.co', name: 'Asha', phone: '', role: 'agent', status: 'approved' },
   };
   jest.restoreAllMocks();
 });
@@ -125,7 +125,7 @@ describe('offer rules', () => {
     ],
     [
       'active, hidden, stale, shot by Lintrova',
-      { homeStatus: 'paused', agentAdded: false },
+      offContract<Partial<AgentOffer>>({ homeStatus: 'paused', agentAdded: false }),
       stale,
       'Hidden',
       'neutral',
@@ -164,10 +164,17 @@ describe('offer rules', () => {
       'warning',
       [['Put back in search', 'secondary']],
     ],
-    ['of another status', { status: 'expired' }, !stale, 'Live', 'success', [['Photos', 'secondary']]],
+    [
+      'of another status',
+      offContract<Partial<AgentOffer>>({ status: 'expired' }),
+      !stale,
+      'Live',
+      'success',
+      [['Photos', 'secondary']],
+    ],
     [
       'of another status, shot by Lintrova',
-      { status: 'expired', agentAdded: false },
+      offContract<Partial<AgentOffer>>({ status: 'expired', agentAdded: false }),
       !stale,
       'Live',
       'success',
@@ -195,11 +202,11 @@ describe('offer rules', () => {
 
   test.each<[Partial<AgentOffer>, string]>([
     [{ headline: 0 }, 'Price not set'],
-    [{ headline: null }, 'Price not set'],
+    [offContract<Partial<AgentOffer>>({ headline: null }), 'Price not set'],
     [{ headline: undefined, listingType: 'rent' }, 'Price not set'],
     [{ headline: 25000, listingType: 'rent' }, '₹25,000/mo'],
     [{ headline: 12500000, listingType: 'sale' }, '₹1.25 Cr'],
-    [{ headline: 12500000, listingType: 'lease' }, '₹1.25 Cr'],
+    [offContract<Partial<AgentOffer>>({ headline: 12500000, listingType: 'lease' }), '₹1.25 Cr'],
   ])('price line of %j', (over, text) => {
     expect(priceLine(offer(over))).toBe(text);
   });

@@ -2,11 +2,13 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import type { AuthState, UserProfile } from '@/core/auth';
+import type { Lead, UserProfile } from '@/contract';
+import type { AuthState } from '@/core/auth';
 import { openUrl } from '@/core/platform';
-import LeadsScreen, { type Lead } from '@/routes/(tabs)/leads';
+import LeadsScreen from '@/routes/(tabs)/leads';
 
 import { fakeApi, later } from './fakeApi';
+import { offContract } from './offContract';
 
 let mockAuth: Partial<AuthState> = {};
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
@@ -16,7 +18,13 @@ jest.mock('@/core/supabase', () => ({
 jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
 const opened = jest.mocked(openUrl);
 
-const agent = (name?: string): UserProfile => ({ email: 'a@b.co', name, role: 'agent', status: 'approved' });
+const agent = (name: string): UserProfile => ({
+  email: 'a@b.co',
+  name,
+  phone: '+919812345678',
+  role: 'agent',
+  status: 'approved',
+});
 
 let nextId = 1;
 function lead(over: Partial<Lead> = {}): Lead {
@@ -146,12 +154,20 @@ describe('Leads screen', () => {
     ['a leading 0', '098765-43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
     ['not ten digits', '4412345678901', 'Ravi', agent('Asha'), '4412345678901', 'Hi Ravi, this is Asha'],
     ['a two-word name', '9876543210', 'Ravi Kumar', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
+    [
+      'extra blanks',
+      '9876543210',
+      '  Ravi \t Kumar ',
+      agent('Asha'),
+      '919876543210',
+      'Hi Ravi, this is Asha',
+    ],
     ['no profile', '9876543210', 'Ravi', null, '919876543210', 'Hi Ravi, this is your agent'],
     [
       'a profile without a name',
       '9876543210',
       'Ravi',
-      agent(undefined),
+      offContract<UserProfile>({ ...agent(''), name: undefined }),
       '919876543210',
       'Hi Ravi, this is your agent',
     ],

@@ -5,6 +5,7 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import type { ListingPhoto } from '@/contract';
 import ListingPhotosScreen from '@/routes/agent/listing/[id]';
 
 import { fakeApi, later } from './fakeApi';
@@ -24,15 +25,15 @@ jest.mock('expo-image-picker', () => ({
 }));
 const picker = jest.mocked(ImagePicker);
 
-type Photo = { id: string; src: string; isCover: boolean; isTeaser: boolean };
-const photo = (id: string, over: Partial<Photo> = {}): Photo => ({
+const photo = (id: string, over: Partial<ListingPhoto> = {}): ListingPhoto => ({
   id,
   src: `https://img.test/${id}.jpg`,
   isCover: false,
   isTeaser: false,
   ...over,
 });
-const listing = (status: string, photos: Photo[]) => ({
+// A string status: the screen also copes with one the contract does not name.
+const listing = (status: string, photos: ListingPhoto[]) => ({
   body: { property: { title: '2 BHK in Baner', status }, photos },
 });
 

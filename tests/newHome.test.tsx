@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { listingFieldsShown, newListingRequest } from '@/contract';
 import NewHomeScreen from '@/routes/agent/new';
 
 import { fakeApi, later, type Reply } from './fakeApi';
@@ -157,6 +158,38 @@ describe('Add-a-home form', () => {
     });
   });
 
+  test.each<[string, (user: User) => Promise<void>, object]>([
+    [
+      'sale',
+      async (user) => {
+        await user.type(field('Price (₹)'), '1,25,00,000');
+        await user.type(field('Carpet area (sq ft)'), '1,150');
+      },
+      { listingType: 'sale', price: 12500000, monthlyRent: null, carpetArea: 1150, brokerageValue: 1 },
+    ],
+    [
+      'rent',
+      async (user) => {
+        await choose(user, 'For rent');
+        await user.type(field('Monthly rent (₹)'), '45,000');
+        await user.type(field('Deposit (₹)'), '1,50,000');
+        await press(user, 'Semi');
+      },
+      { listingType: 'rent', price: null, monthlyRent: 45000, deposit: 150000, furnishing: 'semi' },
+    ],
+  ])('a filled-in form for %s passes the App API’s own checks', async (_case, fill, reads) => {
+    const { user } = await open();
+    await user.type(field('Area'), 'Baner');
+    await user.type(field('Society / building'), 'Green Park');
+    await user.type(field('Flat number'), 'A-101');
+    await fill(user);
+    await user.press(screen.getByText('The owner agreed to list this home'));
+
+    const checked = newListingRequest.safeParse(await save(user));
+    expect(checked.error?.issues ?? []).toEqual([]);
+    expect(checked.data).toMatchObject({ city: 'Pune', locality: 'Baner', bhk: 2, ...reads });
+  });
+
   test('the fixed brokerage asks for an amount in rupees', async () => {
     const { user } = await open();
     await press(user, 'Fixed ₹');
@@ -210,6 +243,22 @@ describe('Add-a-home form', () => {
     ).toBeOnTheScreen();
     expect(field('Area')).toHaveDisplayValue('Baner');
     expect(getPathname()).toBe('/agent/new');
+  });
+
+  test.each<[string, string[]]>([
+    ['sale', ['monthly_rent', 'deposit']],
+    ['rent', ['price']],
+  ])('for %s, each key the App API leaves to the form shows under its field', async (type, otherType) => {
+    const keys = [...listingFieldsShown];
+    const fieldErrors = Object.fromEntries(keys.map((key) => [key, [`Problem with ${key}`]]));
+    const { user } = await open({ status: 422, body: { message: 'Please check.', fieldErrors } });
+    if (type === 'rent') await choose(user, 'For rent');
+    await save(user);
+
+    expect(await screen.findByText('Please check.')).toBeOnTheScreen();
+    const shown = keys.filter((key) => screen.queryByText(`Problem with ${key}`));
+    // The App API ignores, and so never faults, the amounts of the other listing type.
+    expect(shown).toEqual(keys.filter((key) => !otherType.includes(key)));
   });
 
   test('while saving the button is busy; a new save clears the old errors', async () => {

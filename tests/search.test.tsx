@@ -3,7 +3,8 @@ import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { ActivityIndicator } from 'react-native';
 
-import { searchQuery, SEARCH_PAUSE_MS, type AreaSummary, type SearchFilters } from '@/core/search';
+import type { AreaSummary, SearchFilters } from '@/contract';
+import { searchQuery, SEARCH_PAUSE_MS } from '@/core/search';
 import SearchScreen from '@/routes/(tabs)/index';
 
 import { fakeApi, type Reply } from './fakeApi';

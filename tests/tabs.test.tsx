@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { AuthState, UserProfile } from '@/core/auth';
+import type { UserProfile } from '@/contract';
+import type { AuthState } from '@/core/auth';
 import TabsLayout from '@/routes/(tabs)/_layout';
 
 let mockState: Partial<AuthState> = {};
@@ -43,9 +44,10 @@ const routes = {
 const tabs = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
 const tabTitles = () => tabs().map((label: string) => label.split(',')[0]);
 
-const profile = (role: string, status = 'approved'): UserProfile => ({
+const profile = (role: UserProfile['role'], status: UserProfile['status'] = 'approved'): UserProfile => ({
   email: 'a@b.co',
   name: 'A',
+  phone: '',
   role,
   status,
 });

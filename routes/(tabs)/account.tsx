@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AnswerOf, ProfileChanges, UserProfile } from '@/contract';
 import { api, errorMessage } from '@/core/api';
-import { useAuth, type UserProfile } from '@/core/auth';
+import { useAuth } from '@/core/auth';
 import { confirmAction, openSitePage, openUrl } from '@/core/platform';
 import { SITE_URL } from '@/core/settings';
 import {
@@ -119,7 +120,7 @@ function ProfileCard({ me }: { me: UserProfile }) {
     setError('');
     setSaved('');
     try {
-      await api('/me', { name, phone });
+      await api<AnswerOf<'saveMe'>>('/me', { name, phone } satisfies ProfileChanges);
       await refreshMe();
       setNameEdit(null);
       setPhoneEdit(null);

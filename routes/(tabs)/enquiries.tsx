@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AnswerOf, Enquiry } from '@/contract';
 import { api } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { timeAgo } from '@/core/format';
@@ -9,18 +10,8 @@ import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
 import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, pullToRefresh, Text } from '@/ui';
 
-export type Enquiry = {
-  id: string | number;
-  home: string;
-  status: string;
-  agentName: string;
-  agency?: string | null;
-  createdAt: string;
-  whatsappUrl?: string | null;
-};
-
 async function loadEnquiries(): Promise<Enquiry[]> {
-  const answer = await api<{ enquiries?: Enquiry[] }>('/enquiries');
+  const answer = await api<AnswerOf<'listEnquiries'>>('/enquiries');
   return answer.enquiries ?? [];
 }
 
@@ -45,7 +36,7 @@ export default function EnquiriesScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={items}
-      keyExtractor={(e) => String(e.id)}
+      keyExtractor={(e) => e.id}
       renderItem={({ item }) => <EnquiryRow enquiry={item} />}
       ListHeaderComponent={header}
       ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={error} />}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AgentOffer, AgentSummary, AnswerOf, OfferAction } from '@/contract';
 import { api, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { inr, shortInr, timeAgo } from '@/core/format';
@@ -24,24 +25,7 @@ import {
   type IconName,
 } from '@/ui';
 
-export type AgentSummary = { activeHomes: number; newLeads: number; drafts: number; needConfirm: number };
-
-export type AgentOffer = {
-  offerId: string | number;
-  propertyId: string | number;
-  title: string;
-  headline?: number | null;
-  listingType: string;
-  status: string;
-  homeStatus: string;
-  confirmedAt: string;
-  ownHome: boolean;
-  agentAdded: boolean;
-  competitors: number;
-};
-
 type HomesData = { summary: AgentSummary; offers: AgentOffer[]; loadedAt: number };
-type OfferAction = 'confirm' | 'withdraw';
 
 /** 23 days: offers are flagged a week before buyers stop seeing them at 30. */
 export const STALE_LIMIT_MS = 1_987_200_000;
@@ -116,14 +100,14 @@ export function offerButtons(offer: AgentOffer, stale: boolean): OfferButton[] {
 async function loadHomes(): Promise<HomesData> {
   // Promise.all fails with the first failure, without waiting for the other call.
   const [summary, answer] = await Promise.all([
-    api<AgentSummary>('/agent/summary'),
-    api<{ offers?: AgentOffer[] }>('/agent/offers'),
+    api<AnswerOf<'agentSummary'>>('/agent/summary'),
+    api<AnswerOf<'agentOffers'>>('/agent/offers'),
   ]);
   return { summary, offers: answer.offers ?? [], loadedAt: Date.now() };
 }
 
 const openPhotos = (offer: AgentOffer) =>
-  router.push({ pathname: '/agent/listing/[id]', params: { id: String(offer.propertyId) } });
+  router.push({ pathname: '/agent/listing/[id]', params: { id: offer.propertyId } });
 const addHome = () => router.push('/agent/new');
 
 export default function HomesScreen() {
@@ -138,7 +122,7 @@ export default function HomesScreen() {
     setBusy(`${offerId}${action}`);
     setNotice('');
     try {
-      const answer = await api<{ message?: string }>(`/agent/offers/${offerId}/${action}`, {});
+      const answer = await api<AnswerOf<'offerAction'>>(`/agent/offers/${offerId}/${action}`, {});
       setNotice(answer.message || 'Done');
       await reload();
     } catch (e) {
@@ -206,7 +190,7 @@ export default function HomesScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={data?.offers ?? []}
-      keyExtractor={(offer) => String(offer.offerId)}
+      keyExtractor={(offer) => offer.offerId}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
       ItemSeparatorComponent={Separator}

@@ -4,9 +4,10 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeCard } from '@/components/HomeCard';
+import type { AreaSummary, ListingType, SearchFilters } from '@/contract';
+import { cities } from '@/contract/rules';
 import { budgetOptions, inr, shortInr } from '@/core/format';
-import { useSearch, type AreaSummary, type City, type SearchFilters } from '@/core/search';
-import type { ListingType } from '@/core/types';
+import { useSearch } from '@/core/search';
 import {
   Chip,
   colors,
@@ -26,7 +27,6 @@ const TYPES = [
   { value: 'sale', label: 'Buy' },
   { value: 'rent', label: 'Rent' },
 ] as const;
-const CITIES: City[] = ['Pune', 'Mumbai'];
 const SIZES = [
   { value: 0, label: 'Any' },
   { value: 1, label: '1 BHK' },
@@ -60,7 +60,7 @@ export default function SearchScreen() {
       <View style={styles.panel}>
         <Segmented options={TYPES} value={filters.type} onChange={search.setType} />
         <Row label="City">
-          {CITIES.map((c) => (
+          {cities.map((c) => (
             <Chip
               key={c}
               label={c}
@@ -120,7 +120,7 @@ export default function SearchScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       data={loading ? [] : homes}
-      keyExtractor={(home) => String(home.id)}
+      keyExtractor={(home) => home.id}
       renderItem={({ item }) => <HomeCard home={item} type={filters.type} />}
       ListHeaderComponent={header}
       ListEmptyComponent={<NoHomes loading={loading} message={message} filters={filters} />}

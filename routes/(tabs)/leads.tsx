@@ -2,8 +2,10 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AnswerOf, Lead, LeadStatus, LeadStatusRequest, UserProfile } from '@/contract';
+import { firstName } from '@/contract/rules';
 import { api, errorMessage } from '@/core/api';
-import { useAuth, type UserProfile } from '@/core/auth';
+import { useAuth } from '@/core/auth';
 import { timeAgo, whatsappLink } from '@/core/format';
 import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
@@ -21,18 +23,6 @@ import {
   Text,
 } from '@/ui';
 
-export type Lead = {
-  id: string | number;
-  name: string;
-  phone: string;
-  home: string;
-  message?: string | null;
-  status: string;
-  verified: boolean;
-  createdAt: string;
-};
-
-type LeadStatus = 'new' | 'contacted';
 type Filter = 'all' | 'new';
 
 /** The number as typed, minus white space: plus signs and dashes are fine in a tel: link. */
@@ -48,12 +38,11 @@ export function whatsappNumber(phone: string): string {
 
 /** Absent profile or absent name reads "your agent"; a profile whose name is "" leaves it empty. */
 export function greeting(lead: Lead, me: UserProfile | null | undefined): string {
-  const first = (lead.name ?? '').split(' ')[0];
   const agent = me?.name ?? 'your agent';
-  return `Hi ${first}, this is ${agent} from Lintrova about the ${lead.home}.`;
+  return `Hi ${firstName(lead.name ?? '')}, this is ${agent} from Lintrova about the ${lead.home}.`;
 }
 
-const loadLeads = () => api<{ leads?: Lead[] }>('/agent/leads').then((answer) => answer.leads ?? []);
+const loadLeads = () => api<AnswerOf<'agentLeads'>>('/agent/leads').then((answer) => answer.leads ?? []);
 
 export default function LeadsScreen() {
   const { isAgent, me } = useAuth();
@@ -67,7 +56,9 @@ export default function LeadsScreen() {
     // The list changes first; only a failure brings the server's state back.
     setData((list) => list && list.map((l) => (l.id === lead.id ? { ...l, status } : l)));
     try {
-      await api(`/agent/leads/${lead.id}/status`, { status });
+      await api<AnswerOf<'setLeadStatus'>>(`/agent/leads/${lead.id}/status`, {
+        status,
+      } satisfies LeadStatusRequest);
     } catch (e) {
       setFailure(errorMessage(e));
       void reload();
@@ -121,7 +112,7 @@ export default function LeadsScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={shown}
-      keyExtractor={(lead) => String(lead.id)}
+      keyExtractor={(lead) => lead.id}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
       ItemSeparatorComponent={Separator}

@@ -10,26 +10,14 @@ import {
   View,
 } from 'react-native';
 
-import { api, ApiError, errorMessage, type FieldErrors } from '@/core/api';
+import type { AnswerOf, FieldErrors, NewListingBody } from '@/contract';
+import { cities } from '@/contract/rules';
+import { api, ApiError, errorMessage } from '@/core/api';
 import { Button, Card, Chip, colors, ErrorBanner, Input, Ionicons, radius, Segmented, Text } from '@/ui';
 
+/** Every key of the request, held as the fields give it: texts as typed, choices, the consent switch. */
 export type NewListingForm = {
-  listing_type: 'sale' | 'rent';
-  city: 'Pune' | 'Mumbai';
-  locality: string;
-  society: string;
-  flat_no: string;
-  bhk: string;
-  carpet_area: string;
-  floor: string;
-  furnishing: '' | 'unfurnished' | 'semi' | 'full';
-  price: string;
-  monthly_rent: string;
-  deposit: string;
-  brokerage_type: 'none' | 'percent' | 'months' | 'fixed';
-  brokerage_value: string;
-  description: string;
-  owner_consent: boolean;
+  [K in keyof NewListingBody]-?: Extract<NonNullable<NewListingBody[K]>, string | boolean>;
 };
 
 export const DEFAULT_FORM: NewListingForm = {
@@ -54,7 +42,7 @@ export const DEFAULT_FORM: NewListingForm = {
 const digits = (text: string) => text.replace(/[^0-9]/g, '');
 
 /** Every key always goes, hidden ones included; amounts travel as digits only. */
-export function listingBody(form: NewListingForm): NewListingForm {
+export function listingBody(form: NewListingForm): NewListingBody {
   return {
     ...form,
     price: digits(form.price),
@@ -79,7 +67,6 @@ const LISTING_TYPES = [
   { value: 'sale', label: 'For sale' },
   { value: 'rent', label: 'For rent' },
 ] as const;
-const CITIES = ['Pune', 'Mumbai'] as const;
 const SIZES = ['1', '2', '3', '4', '5'] as const;
 const FURNISHINGS = [
   { value: 'unfurnished', label: 'Unfurnished' },
@@ -121,10 +108,9 @@ export default function NewHomeScreen() {
     setError('');
     setFieldErrors({});
     try {
-      const answer = await api<{ propertyId?: string | number | null }>('/agent/listings', listingBody(form));
-      const id = answer.propertyId;
-      if (id === undefined || id === null || id === '') router.back();
-      else router.replace({ pathname: '/agent/listing/[id]', params: { id: String(id), created: '1' } });
+      const { propertyId } = await api<AnswerOf<'createListing'>>('/agent/listings', listingBody(form));
+      if (!propertyId) router.back();
+      else router.replace({ pathname: '/agent/listing/[id]', params: { id: propertyId, created: '1' } });
     } catch (e) {
       setError(errorMessage(e));
       if (e instanceof ApiError && e.fieldErrors) setFieldErrors(e.fieldErrors);
@@ -154,7 +140,7 @@ export default function NewHomeScreen() {
         />
 
         <Group label="City">
-          {CITIES.map((city) => (
+          {cities.map((city) => (
             <Chip key={city} label={city} active={form.city === city} onPress={() => set('city', city)} />
           ))}
         </Group>

@@ -13,6 +13,36 @@ function schemaOf(schema: z.ZodMiniType, io: 'input' | 'output'): JsonSchema {
   return json;
 }
 
+// A rule the server checks itself on a form: the published body keeps the shape and says the rule.
+const ruleWords: Record<string, (value: any) => string> = {
+  minLength: (n: number) => `at least ${n} character${n === 1 ? '' : 's'}`,
+  maxLength: (n: number) => `at most ${n} characters`,
+  pattern: (p: string) => `matching \`${p}\``,
+  minimum: (n: number) => `at least ${n}`,
+  maximum: (n: number) => `at most ${n}`,
+  minItems: (n: number) => `at least ${n} item${n === 1 ? '' : 's'}`,
+  maxItems: (n: number) => `at most ${n} items`,
+};
+
+/** The form's schema with its value rules moved into descriptions, so breaking them is a valid request. */
+function formSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(formSchema);
+  if (!schema || typeof schema !== 'object') return schema;
+  const out: JsonSchema = {};
+  const rules: string[] = [];
+  for (const [key, value] of Object.entries(schema)) {
+    if (key in ruleWords && typeof value !== 'object') rules.push(ruleWords[key](value));
+    else if (key === 'properties' || key === '$defs')
+      out[key] = Object.fromEntries(Object.entries(value as JsonSchema).map(([k, v]) => [k, formSchema(v)]));
+    else out[key] = formSchema(value);
+  }
+  if (rules.length) {
+    const said = `Checked by the server, 422 when broken: ${rules.join(', ')}.`;
+    out.description = typeof out.description === 'string' ? `${out.description} ${said}` : said;
+  }
+  return out;
+}
+
 const statusText: Record<number, string> = {
   400: 'The request is not a JSON object, or a query value is not allowed',
   401: 'No valid sign-in',
@@ -63,7 +93,11 @@ function operation(id: string, o: Operation) {
       ? {
           requestBody: {
             required: true,
-            content: { 'application/json': { schema: schemaOf(o.body, 'input') } },
+            content: {
+              'application/json': {
+                schema: o.form ? formSchema(schemaOf(o.body, 'input')) : schemaOf(o.body, 'input'),
+              },
+            },
           },
         }
       : {}),

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { maxPhotoBytes, photoTypes } from '../../contract';
 import { authRoutes } from './auth-routes';
 import { authError, ServiceError, storageError } from './http';
 import { loadKeys, loadLocalSecretKey } from './keys';
@@ -43,12 +44,12 @@ export type AuthService = {
   close(): Promise<void>;
 };
 
-const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
-const MB = 1024 * 1024;
+// The buckets take what the App API lets agents upload.
+const IMAGE_TYPES = [...photoTypes];
 
 export const defaultBuckets: BucketConfig[] = [
-  { id: 'listing-photos', public: false, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: 15 * MB },
-  { id: 'listing-public', public: true, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: 15 * MB },
+  { id: 'listing-photos', public: false, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
+  { id: 'listing-public', public: true, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
 ];
 
 /** Every header that supabase-js (auth, storage, tracing) sends. */

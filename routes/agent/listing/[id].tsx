@@ -4,6 +4,8 @@ import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import type { AnswerOf, ListingDetail, ListingPhoto, PhotoAction } from '@/contract';
+import { maxPhotosPerRequest } from '@/contract/rules';
 import { api, errorMessage } from '@/core/api';
 import { uploadPhotos, type PickedImage } from '@/core/uploads';
 import { useLoad } from '@/core/useLoad';
@@ -22,14 +24,11 @@ import {
   type BadgeTone,
 } from '@/ui';
 
-type ListingPhoto = { id: string | number; src: string; isCover: boolean; isTeaser: boolean };
-type ListingDetail = { property?: { title: string; status: string }; photos?: ListingPhoto[] };
 type Source = 'library' | 'camera';
-type PhotoAction = 'teaser' | 'cover';
+type ActionAnswer = AnswerOf<'photoAction'> | AnswerOf<'publishListing'>;
 
 const DEFAULT_TITLE = 'Photos & publish';
 const CREATED_NOTICE = 'Home saved. Add at least one photo, then publish.';
-const MAX_PHOTOS = 20;
 const GOLD = '#F5B400';
 const TILE_BUTTON = 'rgba(28,28,28,0.7)';
 
@@ -41,11 +40,12 @@ const DENIED: Record<Source, string> = {
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
   quality: 0.8,
-  selectionLimit: MAX_PHOTOS,
+  // The App API takes at most this many photos a request.
+  selectionLimit: maxPhotosPerRequest,
   exif: false,
 };
 
-function statusBadge(status: string): { label: string; tone: BadgeTone } {
+function statusBadge(status: ListingDetail['property']['status']): { label: string; tone: BadgeTone } {
   if (status === 'live') return { label: 'Live in search', tone: 'success' };
   return { label: status === 'draft' ? 'Draft' : 'Hidden', tone: 'warning' };
 }
@@ -64,7 +64,7 @@ async function pickImages(source: Source): Promise<{ denied: true } | PickedImag
         : await ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, allowsMultipleSelection: true });
     if (result.canceled || !result.assets?.length) return null;
     // The browser's file chooser knows no selection limit.
-    return result.assets.slice(0, MAX_PHOTOS);
+    return result.assets.slice(0, maxPhotosPerRequest);
   } catch {
     // An unsupported camera or a broken picker ends the pick quietly.
     return null;
@@ -75,7 +75,7 @@ export default function ListingPhotosScreen() {
   const { id, created } = useLocalSearchParams<{ id: string; created?: string }>();
   const navigation = useNavigation();
   const { data, loading, refreshing, error, reload } = useLoad(() =>
-    api<ListingDetail>(`/agent/listings/${id}`),
+    api<AnswerOf<'getListing'>>(`/agent/listings/${id}`),
   );
   const [progress, setProgress] = useState('');
   const [notice, setNotice] = useState(created ? CREATED_NOTICE : '');
@@ -108,11 +108,11 @@ export default function ListingPhotosScreen() {
     else await upload(picked);
   };
 
-  const run = async (key: string, path: string, fallback: string) => {
+  const run = async (key: string, send: () => Promise<ActionAnswer>, fallback: string) => {
     setBusy(key);
     setFailure('');
     try {
-      const answer = await api<{ message?: string }>(path, {});
+      const answer = await send();
       setNotice(answer.message || fallback);
       await reload();
     } catch (e) {
@@ -122,8 +122,13 @@ export default function ListingPhotosScreen() {
     }
   };
   const mediaAction = (photo: ListingPhoto, action: PhotoAction) =>
-    run(`${photo.id}${action}`, `/agent/media/${photo.id}/${action}`, 'Done');
-  const publish = () => run('publish', `/agent/listings/${id}/publish`, 'Published');
+    run(
+      `${photo.id}${action}`,
+      () => api<AnswerOf<'photoAction'>>(`/agent/media/${photo.id}/${action}`, {}),
+      'Done',
+    );
+  const publish = () =>
+    run('publish', () => api<AnswerOf<'publishListing'>>(`/agent/listings/${id}/publish`, {}), 'Published');
 
   const page = (children: ReactNode) => (
     <ScrollView
