@@ -158,19 +158,28 @@ export const newListingRequest = z.pipe(
             if (!ctx.issues.some((issue) => issue.path?.[0] === key))
               ctx.issues.push({ code: 'custom', path: [key], message, input: form });
           };
+          // When another key failed, values arrive as sent: only amounts that were read are compared
+          // (a wrong kind is reported already, and comparing a deep array would turn it into text).
+          const read = (v: unknown): number | null | undefined =>
+            typeof v === 'number' || v === null ? v : undefined;
+          const price = read(form.price);
+          const rent = read(form.monthly_rent);
+          const deposit = read(form.deposit);
+          const value = read(form.brokerage_value);
           const type: unknown = form.listing_type;
           if (type === 'sale') {
-            if (form.price === null) problem('price', listingMessages.price);
-            else if (!inRange(form.price, listingLimits.price)) problem('price', listingMessages.priceRange);
+            if (price === null) problem('price', listingMessages.price);
+            else if (price !== undefined && !inRange(price, listingLimits.price))
+              problem('price', listingMessages.priceRange);
           } else if (type === 'rent') {
-            const rent = form.monthly_rent;
             if (rent === null) problem('monthly_rent', listingMessages.rent);
-            else if (!inRange(rent, listingLimits.rent)) problem('monthly_rent', listingMessages.rentRange);
-            const deposit = form.deposit ?? 0;
-            const cap = inRange(rent, listingLimits.rent)
-              ? rent * listingLimits.depositMonths
+            else if (rent !== undefined && !inRange(rent, listingLimits.rent))
+              problem('monthly_rent', listingMessages.rentRange);
+            const cap = inRange(rent ?? null, listingLimits.rent)
+              ? rent! * listingLimits.depositMonths
               : listingLimits.rent.max * listingLimits.depositMonths;
-            if (!(deposit >= 0 && deposit <= cap)) problem('deposit', listingMessages.deposit);
+            if (deposit !== undefined && !((deposit ?? 0) >= 0 && (deposit ?? 0) <= cap))
+              problem('deposit', listingMessages.deposit);
           }
 
           const brokerage: unknown = form.brokerage_type;
@@ -185,8 +194,7 @@ export const newListingRequest = z.pipe(
             fixed: [listingLimits.brokerage.fixed, listingMessages.brokerageFixed],
           };
           const cap = typeof brokerage === 'string' ? caps[brokerage] : undefined;
-          if (!cap) return;
-          const value = form.brokerage_value;
+          if (!cap || value === undefined) return;
           if (value === null || Number.isNaN(value))
             problem('brokerage_value', listingMessages.brokerageValue);
           else if (value > cap[0]) problem('brokerage_value', cap[1]);

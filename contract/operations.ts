@@ -244,21 +244,18 @@ export type QueryOf<K extends OperationId> = Operations[K] extends { query: infe
   : never;
 
 /**
- * Failure statuses every operation of its kind can answer: 400 for a body that is not a JSON object,
- * 413 for one too large, 401 and 403 by access, 503 when sign-ins cannot be checked, 500 always.
+ * Failure statuses every operation of its kind can answer: 400 for a request that cannot be read
+ * (a body that is not a JSON object, a broken path) and 431 for an address or headers too large,
+ * 413 for a body too large, 401 and 403 by access, 503 when sign-ins cannot be checked, 500 always.
  */
 export function failureStatuses(o: Operation): number[] {
-  const statuses = new Set<number>(o.errors);
-  if (o.body) {
-    statuses.add(400);
-    statuses.add(413);
-  }
+  const statuses = new Set<number>([...o.errors, 400, 431, 500]);
+  if (o.body) statuses.add(413);
   if (o.access !== 'public') {
     statuses.add(401);
     statuses.add(503);
   }
   if (o.access === 'agent') statuses.add(403);
   if (o.params) statuses.add(404);
-  statuses.add(500);
   return [...statuses].sort((a, b) => a - b);
 }

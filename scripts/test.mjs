@@ -7,6 +7,7 @@ const steps = [
   ['api document lint', 'npm', ['run', '-s', 'lint:api']],
   ['unit and component tests', 'npm', ['run', '-s', 'test:unit', '--', '--ci']],
   ['server tests', 'npm', ['run', '-s', 'test:server']],
+  ['api fuzz against a live backend', 'npm', ['run', '-s', 'test:fuzz']],
   ['android bundle', 'npm', ['run', '-s', 'build:android']],
   ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
 ];

@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
+import { createSiteServer } from './api/server';
 import { createAdminEndpoint } from './api/adminEndpoint';
 import { createApi, apiBase } from './api/app';
 import { createTokenVerifier } from './api/auth';
@@ -77,7 +77,7 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
       log,
     });
     const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
-    const server = createAdaptorServer({ fetch: createSite({ api, pages: createPages(), admin }) });
+    const server = createSiteServer(createSite({ api, pages: createPages(), admin }));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.apiPort, settings.host, () => {

@@ -283,6 +283,32 @@ for (const target of testDatabases()) {
         assert.match(fieldErrors.brokerage_value[0], /only for homes for rent/);
       });
 
+      it('refuses amounts nested twenty thousand deep under their own keys', async () => {
+        // Sent as text: the test's own JSON.stringify would not survive the nesting either.
+        const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+        const forms: [Record<string, unknown>, string][] = [
+          [{ price: 'DEEP' }, 'price'],
+          [{ listing_type: 'rent', monthly_rent: 'DEEP' }, 'monthly_rent'],
+          [{ listing_type: 'rent', monthly_rent: '30000', deposit: 'DEEP' }, 'deposit'],
+          [
+            {
+              listing_type: 'rent',
+              monthly_rent: '30000',
+              brokerage_type: 'months',
+              brokerage_value: 'DEEP',
+            },
+            'brokerage_value',
+          ],
+        ];
+        const who = await agent();
+        for (const [change, key] of forms) {
+          const raw = JSON.stringify(listingForm(change)).replace('"DEEP"', deep);
+          const res = await desk.call('/agent/listings', { token: who.token, raw });
+          assert.equal(res.status, 422, `${key}: ${res.text.slice(0, 300)}`);
+          assert.deepEqual(Object.keys(res.body.fieldErrors as object), [key]);
+        }
+      });
+
       it('answers 400 for a body that is not JSON', async () => {
         const who = await agent();
         const res = await desk.call('/agent/listings', { token: who.token, raw: '{"locality": "Baner"' });

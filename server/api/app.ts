@@ -81,7 +81,11 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
   );
   api.use(
     '*',
-    bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ message: messages.tooLarge }, 413) }),
+    bodyLimit({
+      maxSize: maxBodyBytes,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: (c) => c.json({ message: messages.tooLarge }, 413, { Connection: 'close' }),
+    }),
   );
 
   const document = openApiDocument();

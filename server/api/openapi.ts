@@ -44,7 +44,7 @@ function formSchema(schema: unknown): unknown {
 }
 
 const statusText: Record<number, string> = {
-  400: 'The request is not a JSON object, or a query value is not allowed',
+  400: 'The request cannot be read (a body that is not a JSON object, a broken path), or a query value is not allowed',
   401: 'No valid sign-in',
   403: 'Not allowed for this account',
   404: 'No such item, or not the caller’s',
@@ -52,6 +52,7 @@ const statusText: Record<number, string> = {
   413: 'The body is too large',
   422: 'A value is not allowed; `fieldErrors` says which',
   429: 'A daily limit is reached',
+  431: 'The address or the headers are too large',
   500: 'Something failed on the server',
   503: 'A service the server needs cannot be reached',
 };
