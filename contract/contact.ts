@@ -33,6 +33,8 @@ export const contactRequest = z.object({
   ),
 });
 export type ContactRequest = z.input<typeof contactRequest>;
+/** The details as the server keeps them: trimmed, the offer id in lower case. */
+export type ContactDetails = z.output<typeof contactRequest>;
 
 export const contactAnswer = z.object({
   alreadySent: z.boolean(),

@@ -1,9 +1,6 @@
-import { firstName, homeTitle, offerGone, type ContactAnswer } from '../../contract';
+import { firstName, homeTitle, offerGone, type ContactAnswer, type ContactDetails } from '../../contract';
 import type { Db } from '../db';
 import { invalid, limitReached, notFound } from './errors';
-
-/** The buyer's details as checked: trimmed, the offer id in lower case. */
-export type ContactDetails = { offerId: string; name: string; phone: string; message: string };
 
 /** Distinct agents one buyer may reach in an India calendar day; it keeps scraping and spam slow. */
 export const dailyAgentLimit = 20;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-export type WatermarkType = 'image/jpeg' | 'image/png' | 'image/webp';
+import type { PhotoType } from '../../contract';
 
 /** Bytes that do not decode as an image: the caller decides how to tell the lister. */
 export class UnreadableImage extends Error {
@@ -41,7 +41,7 @@ function markSvg(width: number, height: number): Buffer {
  * The public copy of a listing photo: the same picture, upright, with the mark in the bottom-right
  * corner, encoded as `contentType` so the bytes match what the public bucket says they are.
  */
-export async function watermark(bytes: Uint8Array, contentType: WatermarkType): Promise<Buffer> {
+export async function watermark(bytes: Uint8Array, contentType: PhotoType): Promise<Buffer> {
   let width: number;
   let height: number;
   try {
