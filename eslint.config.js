@@ -23,4 +23,9 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   { files: ['jest.setup.js', 'tests/*.js'], languageOptions: { globals: { ...globals.jest } } },
+  {
+    // The website's pages are Hono JSX, which takes HTML's own attribute names (class, for).
+    files: ['server/web/**/*.tsx'],
+    rules: { 'react/no-unknown-property': 'off' },
+  },
 ]);

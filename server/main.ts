@@ -13,7 +13,8 @@ import { isEmpty, seedDemo } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
 import { createSite } from './site';
 import { createStorage } from './storage';
-import { createPages } from './web/pages';
+import { loggingMailer, mailboxMailer, smtpMailer, type Mailer } from './mail';
+import { createWebsite } from './web';
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -43,6 +44,9 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
 
     let secretKey = settings.secretKey;
     let supabaseUrl = settings.supabaseUrl;
+    let mailer: Mailer = settings.smtpUrl
+      ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+      : loggingMailer(log);
     if (settings.localService) {
       const auth = await startAuthService({
         dataDir: settings.dataDir,
@@ -56,6 +60,7 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
         log,
       });
       cleanups.push(() => auth.close());
+      if (!settings.smtpUrl && auth.mailbox) mailer = mailboxMailer(auth.mailbox);
       secretKey = auth.secretKey;
       supabaseUrl = auth.url;
     }
@@ -77,7 +82,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
       log,
     });
     const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
-    const server = createSiteServer(createSite({ api, pages: createPages(), admin }));
+    const pages = createWebsite({ settings, db, mailer, storage, log });
+    const server = createSiteServer(createSite({ api, pages, admin }));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.apiPort, settings.host, () => {

@@ -24,6 +24,9 @@ export type Settings = {
   otpResendSeconds: number;
   /** Local mode runs the stand-in service (mailbox, generated keys). */
   localService: boolean;
+  /** An SMTP server for the website's e-mails; without it they go to the local mailbox (local mode). */
+  smtpUrl?: string;
+  mailFrom: string;
 };
 
 const root = path.resolve(__dirname, '..');
@@ -95,5 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed,
     otpResendSeconds: seconds('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 60),
     localService: env.SUPABASE_URL === undefined || env.LOCAL_SERVICE === '1',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Lintrova <hello@lintrova.in>',
   };
 }

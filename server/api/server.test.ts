@@ -8,7 +8,8 @@ import { createSite } from '../site';
 import { testSettings, testTokens } from '../testing/app';
 import { checkAnswer } from '../testing/contract';
 import { testDatabases } from '../testing/db';
-import { createPages } from '../web/pages';
+import { memoryMailer } from '../mail';
+import { createWebsite } from '../web';
 import { apiBase, createApi, maxBodyBytes } from './app';
 import { createSiteServer } from './server';
 
@@ -32,7 +33,12 @@ describe('the API port over HTTP', () => {
     db = await testDatabases()[0].open();
     const { verifyToken } = await testTokens();
     const api = createApi({ settings: testSettings(), db, verifyToken, log: () => undefined });
-    server = createSiteServer(createSite({ api, pages: createPages() }));
+    server = createSiteServer(
+      createSite({
+        api,
+        pages: createWebsite({ settings: testSettings(), db, mailer: memoryMailer(), log: () => undefined }),
+      }),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });

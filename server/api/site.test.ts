@@ -4,7 +4,8 @@ import type { Db } from '../db';
 import { createSite } from '../site';
 import { caller, testSettings, testTokens } from '../testing/app';
 import { testDatabases } from '../testing/db';
-import { createPages } from '../web/pages';
+import { memoryMailer } from '../mail';
+import { createWebsite } from '../web';
 import { createApi } from './app';
 
 describe('the API port', () => {
@@ -14,7 +15,12 @@ describe('the API port', () => {
     db = await testDatabases()[0].open();
     const { verifyToken } = await testTokens();
     const api = createApi({ settings: testSettings(), db, verifyToken, log: () => undefined });
-    call = caller(createSite({ api, pages: createPages() }));
+    call = caller(
+      createSite({
+        api,
+        pages: createWebsite({ settings: testSettings(), db, mailer: memoryMailer(), log: () => undefined }),
+      }),
+    );
   });
   after(() => db.close());
 
@@ -57,7 +63,7 @@ describe('the API port', () => {
       {
         query: '?error=access_denied&error_description=<script>alert(1)</script>',
         absent: ['<script>alert'],
-        present: ['&#60;script&#62;alert(1)&#60;/script&#62;'],
+        present: ['&lt;script&gt;alert(1)&lt;/script&gt;'],
       },
       { query: '?next=javascript:alert(1)', absent: ['javascript:'], present: [] },
       { query: '?next=//evil.test/x', absent: ['evil.test'], present: [] },
@@ -65,7 +71,7 @@ describe('the API port', () => {
       {
         query: '?next=/a"onmouseover="alert(1)',
         absent: ['"onmouseover'],
-        present: ['href="/a&#34;onmouseover=&#34;alert(1)"'],
+        present: ['href="/a&quot;onmouseover=&quot;alert(1)"'],
       },
     ];
     for (const c of cases) {

@@ -41,6 +41,8 @@ export type AuthService = {
   secretKey: string;
   jwksUrl: string;
   issuer: string;
+  /** The local mailbox, which the website's own e-mails go to as well; null when turned off. */
+  mailbox: Mailbox | null;
   close(): Promise<void>;
 };
 
@@ -160,6 +162,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     secretKey,
     jwksUrl: `${issuer}/.well-known/jwks.json`,
     issuer,
+    mailbox,
     close: () => store.close(),
   };
 }

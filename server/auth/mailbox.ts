@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 
+/** `code` is the sign-in code of a sign-in mail, '' for other mails. */
 export type MailMessage = { to: string; subject: string; text: string; code: string; sentAt: string };
 
 const KEEP = 500;
@@ -17,7 +18,11 @@ export class Mailbox {
   deliver(message: MailMessage): void {
     this.messages.unshift(message);
     this.messages.length = Math.min(this.messages.length, KEEP);
-    this.log(`[mail] ${message.to}: sign-in code ${message.code}`);
+    this.log(
+      message.code
+        ? `[mail] ${message.to}: sign-in code ${message.code}`
+        : `[mail] ${message.to}: ${message.subject}`,
+    );
   }
 
   /** Newest first; every message when no address is given. */

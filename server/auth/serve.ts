@@ -1,6 +1,7 @@
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createAuthService, type AuthServiceOptions } from './index';
+import type { Mailbox } from './mailbox';
 
 export type StartAuthServiceOptions = Omit<AuthServiceOptions, 'publicUrl'> & {
   port: number;
@@ -14,6 +15,7 @@ export type RunningAuthService = {
   secretKey: string;
   jwksUrl: string;
   issuer: string;
+  mailbox: Mailbox | null;
   close(): Promise<void>;
 };
 
@@ -52,6 +54,7 @@ export async function startAuthService(opts: StartAuthServiceOptions): Promise<R
     secretKey: service.secretKey,
     jwksUrl: service.jwksUrl,
     issuer: service.issuer,
+    mailbox: service.mailbox,
     close: async () => {
       await closeServer();
       await service.close();

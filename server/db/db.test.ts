@@ -258,7 +258,7 @@ describe('embedded database folder', () => {
 
   it('keeps its data across restarts and applies each migration once', async () => {
     const first = await openDb({ dataDir: dir });
-    assert.deepEqual(await migrate(first), ['001_marketplace', '002_area_stats']);
+    assert.deepEqual(await migrate(first), ['001_marketplace', '002_area_stats', '003_website']);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
 
