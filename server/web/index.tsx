@@ -1,6 +1,7 @@
 /** @jsxImportSource hono/jsx */
 import { Hono } from 'hono';
 import { adminPages } from './admin';
+import { adminShootPages } from './adminShoots';
 import { agentProfilePages } from './agentProfile';
 import { assetRoutes } from './assets';
 import { bookPages } from './book';
@@ -32,7 +33,15 @@ export function createWebsite(deps: WebDeps): Hono<WebEnv> {
   });
   site.route('/', assetRoutes());
   site.use('*', webSession(deps));
-  for (const pages of [infoPages, signInPages, joinPages, agentProfilePages, bookPages, adminPages]) {
+  for (const pages of [
+    infoPages,
+    signInPages,
+    joinPages,
+    agentProfilePages,
+    bookPages,
+    adminPages,
+    adminShootPages,
+  ]) {
     site.route('/', pages());
   }
   site.notFound((c) =>
