@@ -1,5 +1,6 @@
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
+import { html, raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
 import type { Profile } from '../domain/profiles';
 import type { WebEnv } from './env';
@@ -41,7 +42,7 @@ export function Layout({ title, profile, csrf, children }: LayoutProps) {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{title === 'Lintrova' ? title : `${title} · Lintrova`}</title>
         <link rel="icon" href="/assets/mark.png" />
-        <style>{styles}</style>
+        <style>{raw(styles)}</style>
       </head>
       <body>
         <header>
@@ -71,12 +72,12 @@ export async function page(
   status: 200 | 403 | 404 | 422 = 200,
 ) {
   const profile = await currentProfile(c);
-  return c.html(
+  const document = (
     <Layout title={title} profile={profile} csrf={c.get('csrf')}>
       {body}
-    </Layout>,
-    status,
+    </Layout>
   );
+  return c.html(html`<!doctype html>${document}`, status);
 }
 
 /** The hidden form token every form of ours carries. */
