@@ -8,7 +8,7 @@ export const userProfile = z.object({
   email: z.string(),
   phone: z.string(),
   role: z.enum(roles),
-  status: z.enum(['approved', 'pending']),
+  status: z.enum(['approved', 'pending', 'suspended']),
 });
 export type UserProfile = z.infer<typeof userProfile>;
 

@@ -250,7 +250,7 @@ for (const target of testDatabases()) {
 
       const honest: {
         name: string;
-        agent: { status?: 'pending' };
+        agent: { status?: 'pending' | 'suspended' };
         home: 'draft' | 'hidden' | 'live';
         message: string;
       }[] = [
@@ -266,6 +266,12 @@ for (const target of testDatabases()) {
           agent: { status: 'pending' },
           home: 'live',
           message: 'once your agent account is approved',
+        },
+        {
+          name: 'a suspended agent',
+          agent: { status: 'suspended' },
+          home: 'live',
+          message: 'while your agent account is suspended',
         },
       ];
       for (const c of honest) {

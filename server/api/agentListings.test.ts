@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import sharp from 'sharp';
 import { floorBand } from '../domain/listings';
 import { testDatabases } from '../testing/db';
+import { makePhoto } from '../testing/market';
 import {
   jpegBytes,
   listingForm,
@@ -73,7 +74,8 @@ for (const target of testDatabases()) {
       await db.close();
     });
 
-    const agent = (status: 'approved' | 'pending' = 'approved') => signedIn(db, desk, { status });
+    const agent = (status: 'approved' | 'pending' | 'suspended' = 'approved') =>
+      signedIn(db, desk, { status });
     const save = (who: Caller, body: Record<string, unknown>) =>
       desk.call('/agent/listings', { token: who.token, body });
     async function draft(who: Caller, overrides: Record<string, unknown> = {}): Promise<string> {
@@ -144,6 +146,27 @@ for (const target of testDatabases()) {
       desk.call(`/agent/media/${photoId}/${action}`, { token: who.token, body: {} });
     const publish = (who: Caller, homeId: string) =>
       desk.call(`/agent/listings/${homeId}/publish`, { token: who.token, body: {} });
+
+    describe('publishing is for approved agents only, and says why not', () => {
+      const cases: { status: 'pending' | 'suspended'; says: RegExp }[] = [
+        { status: 'pending', says: /still being reviewed/ },
+        { status: 'suspended', says: /account is suspended/ },
+      ];
+      for (const c of cases) {
+        it(c.status, async () => {
+          const lister = await agent(c.status);
+          const homeId = await draft(lister);
+          await makePhoto(db, { homeId, uploadedBy: lister.id, position: 0, starred: true });
+          const res = await publish(lister, homeId);
+          assert.equal(res.status, 403, res.text);
+          assert.match(String(res.body.message), c.says);
+          const home = await db.one<{ status: string }>('select status from properties where id = $1', [
+            homeId,
+          ]);
+          assert.equal(home.status, 'draft');
+        });
+      }
+    });
 
     describe('POST /agent/listings refuses a form with problems and saves nothing', () => {
       const cases: {

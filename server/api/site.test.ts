@@ -25,17 +25,20 @@ describe('the API port', () => {
   after(() => db.close());
 
   describe('answers every website page the app links to', () => {
-    const paths = [
-      '/',
-      '/join',
-      '/agent/profile',
-      '/agent/book',
-      '/admin',
-      '/how-it-works',
-      '/contact',
-      '/privacy',
-    ];
-    for (const p of [...paths, '/auth/callback?next=/sign-in/continue']) {
+    const paths = ['/', '/how-it-works', '/contact', '/privacy'];
+    // The pages of an account ask whoever is signed out to sign in first, then bring them back.
+    for (const p of ['/join', '/agent/profile', '/agent/book', '/admin']) {
+      it(p, async () => {
+        const res = await call(p, { headers: { accept: 'text/html' } });
+        assert.equal(res.status, 303);
+        assert.equal(res.headers.get('location'), `/sign-in?next=${encodeURIComponent(p)}`);
+      });
+    }
+    for (const p of [
+      ...paths,
+      `/sign-in?next=${encodeURIComponent('/join')}`,
+      '/auth/callback?next=/sign-in/continue',
+    ]) {
       it(p, async () => {
         const res = await call(p, { headers: { accept: 'text/html' } });
         assert.equal(res.status, 200);

@@ -300,7 +300,7 @@ describe(
       const b = await openDb({ databaseUrl: testDatabaseUrl, schema });
       try {
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
-        assert.deepEqual([...ra, ...rb], ['001_marketplace', '002_area_stats']);
+        assert.deepEqual([...ra, ...rb], ['001_marketplace', '002_area_stats', '003_website']);
       } finally {
         await a.close();
         await b.close();

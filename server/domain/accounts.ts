@@ -1,5 +1,6 @@
 import { normaliseIndianMobile, phoneMessage } from '../../contract';
 import type { Db } from '../db';
+import { approvePendingApplicationOf } from './applications';
 import { profileColumns, type Profile } from './profiles';
 
 /** The admin command's operations. Accounts are keyed by e-mail; the person signs in later. */
@@ -91,16 +92,27 @@ export async function runAccountCommand(db: Db, input: AccountCommand): Promise<
       return { profile, message: `${profile.email} is an admin account.` };
     }
     case 'approve': {
-      const profile = await db.maybe<Profile>(
-        `update profiles set status = 'approved', updated_at = now() where email = $1 returning ${profileColumns}`,
-        [cmd.email],
-      );
-      if (!profile) {
-        throw new AccountError(
-          `There is no account for ${cmd.email}. Make it first with: agent ${cmd.email}`,
+      return db.tx(async (tx) => {
+        const approved = await tx.maybe<Profile>(
+          `update profiles set status = 'approved', updated_at = now() where email = $1 returning ${profileColumns}`,
+          [cmd.email],
         );
-      }
-      return { profile, message: `${profile.email} (${profile.role}) is approved.` };
+        if (!approved) {
+          throw new AccountError(
+            `There is no account for ${cmd.email}. Make it first with: agent ${cmd.email}`,
+          );
+        }
+        // A waiting application is approved with the account, its details going to the profile.
+        if (!(await approvePendingApplicationOf(tx, approved.id)))
+          return { profile: approved, message: `${approved.email} (${approved.role}) is approved.` };
+        const profile = await tx.one<Profile>(`select ${profileColumns} from profiles where id = $1`, [
+          approved.id,
+        ]);
+        return {
+          profile,
+          message: `${profile.email} (${profile.role}) is approved, with their agent application.`,
+        };
+      });
     }
   }
 }

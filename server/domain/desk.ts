@@ -59,6 +59,7 @@ export const offerMessages = {
   draft: 'Confirmed. Buyers see it once the home is published.',
   hidden: 'Confirmed. This home is hidden from search for now.',
   pending: 'Confirmed. Buyers see it once your agent account is approved.',
+  suspended: 'Confirmed. Buyers don’t see it while your agent account is suspended.',
 } as const;
 
 /**
@@ -68,7 +69,7 @@ export const offerMessages = {
 export async function offerAction(
   db: Db,
   offerId: string,
-  agent: { id: string; status: 'approved' | 'pending' },
+  agent: { id: string; status: 'approved' | 'pending' | 'suspended' },
   action: OfferAction,
 ): Promise<{ message: string }> {
   const row = await db.maybe<{ wasWithdrawn: boolean; homeStatus: string }>(
@@ -88,6 +89,7 @@ export async function offerAction(
   if (action === 'withdraw') return { message: offerMessages.withdrawn };
   if (row.homeStatus === 'draft') return { message: offerMessages.draft };
   if (row.homeStatus !== 'live') return { message: offerMessages.hidden };
+  if (agent.status === 'suspended') return { message: offerMessages.suspended };
   if (agent.status !== 'approved') return { message: offerMessages.pending };
   return { message: row.wasWithdrawn ? offerMessages.back : offerMessages.confirmed };
 }

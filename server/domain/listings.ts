@@ -161,6 +161,7 @@ export async function homeForAgent(
 export const publishMessages = {
   noPhotos: 'Add at least one photo before publishing.',
   pending: 'Your agent account is still being reviewed. You can publish once it’s approved.',
+  suspended: 'Your agent account is suspended. Please contact Lintrova to publish again.',
   hidden: 'Lintrova has hidden this home from search. Please contact us to bring it back.',
   published: 'Published. Your home is live in search.',
 } as const;
@@ -169,7 +170,7 @@ export const publishMessages = {
 export async function publishListing(
   db: Db,
   homeId: string,
-  agent: { id: string; status: 'approved' | 'pending' },
+  agent: { id: string; status: 'approved' | 'pending' | 'suspended' },
 ): Promise<{ message: string }> {
   return db.tx(async (tx) => {
     const home = await homeForAgent(tx, homeId, agent.id, { lock: true, listerOnly: true });
@@ -180,6 +181,7 @@ export async function publishListing(
       [home.id],
     );
     if (photos === 0) throw invalid(publishMessages.noPhotos);
+    if (agent.status === 'suspended') throw forbidden(publishMessages.suspended);
     if (agent.status !== 'approved') throw forbidden(publishMessages.pending);
     await tx.query(
       `update properties set status = 'live', published_at = coalesce(published_at, now()), updated_at = now()

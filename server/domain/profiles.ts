@@ -10,7 +10,7 @@ export type Profile = {
   name: string;
   phone: string;
   role: Role;
-  status: 'approved' | 'pending';
+  status: 'approved' | 'pending' | 'suspended';
   agency: string | null;
   mahareraNo: string | null;
   avatarUrl: string | null;

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
+import { pendingApplications } from '../domain/applications';
 import { searchHomes } from '../domain/search';
 import { createStorage, photoBucket, publicPhotoBucket, type Storage } from '../storage';
 import { testDatabases } from '../testing/db';
@@ -150,6 +151,14 @@ for (const target of testDatabases()) {
       );
       assert.ok(row.all >= 1);
       assert.equal(row.visible, 0);
+    });
+
+    it('has the pending agent’s application waiting in the admins’ queue', async () => {
+      const queue = await pendingApplications(db);
+      assert.deepEqual(
+        queue.map((a) => [a.email, a.mahareraNo, a.status]),
+        [['pending@lintrova.test', 'A51800045678', 'pending']],
+      );
     });
 
     describe('agent1’s desk', () => {

@@ -685,6 +685,23 @@ async function insertPlan(db: Db, plan: DemoPlan, now: number, withPhotos: boole
     ]),
   );
 
+  // The admins' queue is not empty on a fresh demo: the pending agent has applied.
+  const applicant = accounts.pending;
+  await db.query(
+    `insert into agent_applications (profile_id, name, agency, maharera_no, phone, city, localities,
+       terms_accepted_at, created_at, updated_at)
+     values ($1, $2, $3, $4, $5, 'Mumbai', $6, $7, $7, $7)`,
+    [
+      applicant.id,
+      applicant.name,
+      applicant.agency,
+      applicant.rera,
+      applicant.phone,
+      ['Chembur', 'Powai'],
+      ago(applicant.createdDaysAgo),
+    ],
+  );
+
   await bulkInsert(
     db,
     'properties',

@@ -34,7 +34,7 @@ export type Caller = { id: string; token: string };
 export async function signedIn(
   db: Db,
   t: Pick<TestDesk, 'tokenFor'>,
-  fields: { role?: 'visitor' | 'agent' | 'admin'; status?: 'approved' | 'pending' } = {},
+  fields: { role?: 'visitor' | 'agent' | 'admin'; status?: 'approved' | 'pending' | 'suspended' } = {},
 ): Promise<Caller> {
   const row = await makeProfile(db, { role: fields.role ?? 'agent', status: fields.status });
   return { id: row.id, token: await t.tokenFor({ id: row.authUserId!, email: row.email }) };

@@ -15,7 +15,7 @@ export async function makeProfile(
   db: Db,
   fields: {
     role?: 'visitor' | 'agent' | 'admin';
-    status?: 'approved' | 'pending';
+    status?: 'approved' | 'pending' | 'suspended';
     name?: string;
     authUserId?: string | null;
   } = {},

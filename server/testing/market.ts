@@ -19,7 +19,7 @@ export async function makeAgent(
     agency?: string | null;
     mahareraNo?: string | null;
     avatarUrl?: string | null;
-    status?: 'approved' | 'pending';
+    status?: 'approved' | 'pending' | 'suspended';
     role?: 'agent' | 'admin';
   } = {},
 ): Promise<AgentRow> {

@@ -67,6 +67,24 @@ export class TestBrowser {
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: options.origin ?? testSiteUrl },
     });
   }
+
+  /** Posts a multipart form with files, as a browser does for a form with a file input. */
+  async postMultipart(
+    path: string,
+    fields: Record<string, string>,
+    files: Record<string, { bytes: Uint8Array; type: string; name: string }>,
+    options: { csrf?: string | null; origin?: string } = {},
+  ): Promise<Page> {
+    if (!this.csrf) await this.get('/');
+    const body = new FormData();
+    const token = options.csrf === undefined ? this.csrf : options.csrf;
+    if (token !== null) body.append('csrf', token);
+    for (const [k, v] of Object.entries(fields)) body.append(k, v);
+    for (const [k, f] of Object.entries(files))
+      body.append(k, new Blob([Buffer.from(f.bytes)], { type: f.type }), f.name);
+    // The body sets its own content type, with the boundary.
+    return this.send(path, { method: 'POST', body, headers: { origin: options.origin ?? testSiteUrl } });
+  }
 }
 
 /** The website over a real account and photo service, with its mails kept in memory. */

@@ -62,11 +62,8 @@ const same = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-/**
- * The posted form, after checking that it came from one of our pages: the form token matches this
- * browser's cookie, and a browser that names the page's origin names ours.
- */
-export async function postedForm(c: Context<WebEnv>): Promise<Record<string, string | string[]>> {
+/** The posted body as parsed, after checking that it came from one of our pages (see postedForm). */
+async function checkedBody(c: Context<WebEnv>): Promise<Record<string, unknown>> {
   const origin = c.req.header('origin');
   const ours = new URL(c.get('deps').settings.siteUrl).origin;
   const form = await c.req.parseBody({ all: true }).catch(() => ({}) as Record<string, unknown>);
@@ -79,12 +76,36 @@ export async function postedForm(c: Context<WebEnv>): Promise<Record<string, str
       ),
     );
   }
+  return form;
+}
+
+/**
+ * The posted form, after checking that it came from one of our pages: the form token matches this
+ * browser's cookie, and a browser that names the page's origin names ours.
+ */
+export async function postedForm(c: Context<WebEnv>): Promise<Record<string, string | string[]>> {
+  const form = await checkedBody(c);
   const out: Record<string, string | string[]> = {};
   for (const [key, value] of Object.entries(form)) {
     if (typeof value === 'string') out[key] = value;
     else if (Array.isArray(value)) out[key] = value.filter((v): v is string => typeof v === 'string');
   }
   return out;
+}
+
+/** A multipart form with the same checks, its text fields as postedForm gives them and its files. */
+export async function postedUpload(
+  c: Context<WebEnv>,
+): Promise<{ form: Record<string, string | string[]>; files: Record<string, File> }> {
+  const body = await checkedBody(c);
+  const form: Record<string, string | string[]> = {};
+  const files: Record<string, File> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') form[key] = value;
+    else if (value instanceof File) files[key] = value;
+    else if (Array.isArray(value)) form[key] = value.filter((v): v is string => typeof v === 'string');
+  }
+  return { form, files };
 }
 
 /** A text field of a posted form ('' when absent or sent twice). */
