@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { phoneMessage } from '../../contract';
 import type { Db } from '../db';
+import { profileByEmail } from '../testing/applications';
 import { testDatabases } from '../testing/db';
 import { runAccountCommand } from './accounts';
 import {
@@ -111,19 +112,7 @@ for (const target of testDatabases()) {
     after(() => db.close());
 
     const details = readApplication(good).details!;
-    const profileOf = (email: string) =>
-      db.one<{
-        id: string;
-        role: string;
-        status: string;
-        name: string;
-        agency: string | null;
-        phone: string;
-        mahareraNo: string | null;
-      }>(
-        `select id, role, status, name, agency, phone, maharera_no as "mahareraNo" from profiles where email = $1`,
-        [email],
-      );
+    const profileOf = (email: string) => profileByEmail(db, email);
 
     it('the admin command’s approve approves the waiting application too, with its details', async () => {
       const email = 'command-approve@lintrova.test';

@@ -87,6 +87,13 @@ export class TestBrowser {
   }
 }
 
+/** Forms a page of ours never sends: each must be refused with 403 and change nothing. */
+export const forgedForms: [string, { csrf?: string | null; origin?: string }][] = [
+  ['no token', { csrf: null }],
+  ['another browser’s token', { csrf: 'x'.repeat(43) }],
+  ['another origin', { origin: 'https://evil.test' }],
+];
+
 /** The website over a real account and photo service, with its mails kept in memory. */
 export async function testWebsite(db: Db) {
   const svc: TestAuthService = await startTestAuthService({ otpResendSeconds: 0 });

@@ -7,7 +7,7 @@ import { avatarSize, maxAvatarBytes, profileMessages } from '../domain/agentProf
 import { testApp } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import { freshLocality, makeAgent, makeListing, makeTermsOffer } from '../testing/market';
-import { testWebsite, type TestBrowser } from '../testing/web';
+import { testWebsite, type TestBrowser, forgedForms } from '../testing/web';
 
 type Row = { name: string; agency: string | null; phone: string; avatarUrl: string | null };
 
@@ -130,12 +130,7 @@ for (const target of testDatabases()) {
     });
 
     describe('refuses a form without this browser’s token or from another site, and stores nothing', () => {
-      const cases: [string, { csrf?: string | null; origin?: string }][] = [
-        ['no token', { csrf: null }],
-        ['another browser’s token', { csrf: 'x'.repeat(43) }],
-        ['another origin', { origin: 'https://evil.test' }],
-      ];
-      for (const [name, options] of cases) {
+      for (const [name, options] of forgedForms) {
         it(name, async () => {
           const { id, browser } = await agent();
           const before = await row(id);

@@ -6,7 +6,7 @@ import { runAccountCommand } from '../domain/accounts';
 import { applicationMessages as m } from '../domain/applications';
 import { apply, applicationFields, applicationsOf, profileByEmail } from '../testing/applications';
 import { testDatabases } from '../testing/db';
-import { testWebsite } from '../testing/web';
+import { testWebsite, forgedForms } from '../testing/web';
 
 /** A field's message is under that field: after it and before the field that follows it in the form. */
 const order = ['name', 'agency', 'maharera', 'phone', 'city', 'localities', 'terms'];
@@ -172,12 +172,7 @@ for (const target of testDatabases()) {
     });
 
     describe('refuses a form without this browser’s token or from another site, and stores nothing', () => {
-      const cases: [string, { csrf?: string | null; origin?: string }][] = [
-        ['no token', { csrf: null }],
-        ['another browser’s token', { csrf: 'x'.repeat(43) }],
-        ['another origin', { origin: 'https://evil.test' }],
-      ];
-      for (const [name, options] of cases) {
+      for (const [name, options] of forgedForms) {
         it(name, async () => {
           const browser = await w.signedIn();
           const res = await browser.post('/join', applicationFields(), options);

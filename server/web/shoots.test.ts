@@ -6,7 +6,7 @@ import { addDays, dayText, indiaToday, maxNoteLength, shootMessages, windowText 
 import { testApp } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import { freshLocality, makeAgent, makeListing, makeTermsOffer } from '../testing/market';
-import { testWebsite, type TestBrowser } from '../testing/web';
+import { testWebsite, type TestBrowser, forgedForms } from '../testing/web';
 
 type BookingRow = { status: string; scheduledFor: string | null; shotAt: string | null };
 
@@ -128,12 +128,7 @@ for (const target of testDatabases()) {
     });
 
     describe('refuses a form without this browser’s token or from another site, and stores nothing', () => {
-      const cases: [string, { csrf?: string | null; origin?: string }][] = [
-        ['no token', { csrf: null }],
-        ['another browser’s token', { csrf: 'x'.repeat(43) }],
-        ['another origin', { origin: 'https://evil.test' }],
-      ];
-      for (const [name, options] of cases) {
+      for (const [name, options] of forgedForms) {
         it(name, async () => {
           const a = await agentWithHomes();
           const res = await a.browser.post(

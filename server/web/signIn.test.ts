@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
 import { testDatabases } from '../testing/db';
-import { testWebsite } from '../testing/web';
+import { testWebsite, forgedForms } from '../testing/web';
 
 describe('website sign-in', () => {
   let db: Db;
@@ -64,12 +64,7 @@ describe('website sign-in', () => {
   });
 
   describe('refuses a form without this browser’s token or from another site, and does nothing', () => {
-    const cases: [string, { csrf?: string | null; origin?: string }][] = [
-      ['no token', { csrf: null }],
-      ['another browser’s token', { csrf: 'x'.repeat(43) }],
-      ['another origin', { origin: 'https://evil.test' }],
-    ];
-    for (const [name, options] of cases) {
+    for (const [name, options] of forgedForms) {
       it(name, async () => {
         const browser = w.browser();
         await browser.get('/sign-in');
