@@ -12,6 +12,8 @@ import { Fact } from './Fact';
 
 export type HomeCardProps = { home: Home; type: ListingType };
 
+export const NO_OFFERS = 'No agent’s offer to show right now.';
+
 const FURNISHING: Record<NonNullable<Home['furnishing']>, string> = {
   unfurnished: 'Unfurnished',
   semi: 'Semi-furnished',
@@ -38,6 +40,8 @@ function HomeCardView({ home, type }: HomeCardProps) {
   // Also the photo's label and the contact screen's `home` parameter.
   const title = homeTitle(home.bhk, type, home.locality);
   const several = home.offers.length > 1;
+  // Offers that failed the answer's check are left out; a home may be left with none.
+  const none = home.offers.length === 0;
   return (
     <Card style={styles.card}>
       <Photo home={home} title={title} />
@@ -46,21 +50,28 @@ function HomeCardView({ home, type }: HomeCardProps) {
           {title}
         </Text>
         <Facts home={home} />
-        <Text variant="caption">
-          {several ? `${home.offers.length} agents offer this home · best deal first` : 'Offered by'}
-        </Text>
-        <View style={styles.offers}>
-          {home.offers.map((offer, i) => (
-            <OfferRow
-              key={offer.offerId}
-              offer={offer}
-              first={i === 0}
-              several={several}
-              rent={rent}
-              title={title}
-            />
-          ))}
-        </View>
+        {none ? (
+          <Text variant="small">{NO_OFFERS}</Text>
+        ) : (
+          <>
+            <Text variant="caption">
+              {several ? `${home.offers.length} agents offer this home · best deal first` : 'Offered by'}
+            </Text>
+            <View style={styles.offers}>
+              {home.offers.map((offer, i) => (
+                <OfferRow
+                  // The answer does not promise unique ids; a repeated key would mix rows up.
+                  key={`${offer.offerId}:${i}`}
+                  offer={offer}
+                  first={i === 0}
+                  several={several}
+                  rent={rent}
+                  title={title}
+                />
+              ))}
+            </View>
+          </>
+        )}
       </View>
     </Card>
   );
@@ -102,12 +113,13 @@ function Photo({ home, title }: { home: Home; title: string }) {
 }
 
 function Facts({ home }: { home: Home }) {
+  // The contract allows any whole number and any text here; only a real size and a floor are facts.
+  const area = home.carpetArea !== null && home.carpetArea > 0 ? home.carpetArea : null;
+  const floor = home.floorBand?.trim();
   return (
     <View style={styles.facts}>
-      {home.carpetArea ? (
-        <Fact icon="resize-outline" text={`${grouping.format(home.carpetArea)} sq ft`} />
-      ) : null}
-      {home.floorBand ? <Fact icon="layers-outline" text={home.floorBand} /> : null}
+      {area ? <Fact icon="resize-outline" text={`${grouping.format(area)} sq ft`} /> : null}
+      {floor ? <Fact icon="layers-outline" text={floor} /> : null}
       {home.furnishing ? <Fact icon="bed-outline" text={FURNISHING[home.furnishing] ?? ''} /> : null}
     </View>
   );
@@ -128,8 +140,9 @@ function OfferRow({
 }) {
   const { agent } = offer;
   const rera = agent.maharera_no ? ` · RERA ${agent.maharera_no}` : '';
-  const terms =
-    rent && offer.deposit ? `${shortInr(offer.deposit)} deposit · ${offer.brokerage}` : offer.brokerage;
+  const terms = [rent && offer.deposit ? `${shortInr(offer.deposit)} deposit` : '', offer.brokerage.trim()]
+    .filter(Boolean)
+    .join(' · ');
   const contact = () =>
     router.push({
       pathname: '/contact',
@@ -157,7 +170,7 @@ function OfferRow({
       <View style={styles.priceLine}>
         <View style={styles.grow}>
           <Text style={styles.price}>{price(offer.headline, rent)}</Text>
-          <Text variant="small">{terms}</Text>
+          {terms ? <Text variant="small">{terms}</Text> : null}
           {several ? (
             <Text variant="label">
               {`${rent ? 'Move-in total' : 'Total'}: ${rent ? inr(offer.total) : shortInr(offer.total)}`}

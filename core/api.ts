@@ -1,10 +1,18 @@
+import type { ZodMiniType } from 'zod/mini';
+
 import type { FieldErrors } from '@/contract';
+import { readAnswer } from '@/contract/answers';
+import { operations, type Operation } from '@/contract/operations';
 
 import { API_BASE } from './settings';
 import { supabase } from './supabase';
 
 const FALLBACK = 'Something went wrong. Please try again.';
 const OFFLINE = 'No internet connection. Please check your network and try again.';
+export const TOO_SLOW = 'The server took too long to answer. Please check your connection and try again.';
+
+/** The longest an App API call may take, reading the token and the answer included. */
+export const API_TIME_LIMIT_MS = 20_000;
 
 export class ApiError extends Error {
   readonly status: number;
@@ -27,6 +35,70 @@ export function errorMessage(e: unknown): string {
   return FALLBACK;
 }
 
+type Route = { method: string; segments: string[]; literals: number; answer: ZodMiniType };
+
+/**
+ * Finds the answer schema of the operation that a call reaches: its method, and its path against the
+ * operations' templates, query ignored. A literal segment beats a `{param}`, as a router would have it.
+ */
+export function answerFinder(
+  ops: Record<string, Pick<Operation, 'method' | 'path' | 'answer'>>,
+): (method: string, path: string) => ZodMiniType | undefined {
+  const routes: Route[] = Object.values(ops).map((o) => {
+    const segments = o.path.split('/');
+    return {
+      method: o.method.toUpperCase(),
+      segments,
+      literals: segments.filter((s) => !s.startsWith('{')).length,
+      answer: o.answer,
+    };
+  });
+  return (method, path) => {
+    const segments = path.split(/[?#]/, 1)[0].split('/');
+    let best: Route | undefined;
+    for (const route of routes) {
+      if (route.method !== method || route.segments.length !== segments.length) continue;
+      const fits = route.segments.every((s, i) =>
+        s.startsWith('{') ? segments[i] !== '' : s === segments[i],
+      );
+      if (fits && (!best || route.literals > best.literals)) best = route;
+    }
+    return best?.answer;
+  };
+}
+
+export const answerSchemaFor = answerFinder(operations);
+
+type TimeLimit = {
+  signal: AbortSignal;
+  /** `promise`, or the too-slow error once the time is up, whichever comes first. */
+  within: <V>(promise: Promise<V>) => Promise<V>;
+  passed: () => boolean;
+  clear: () => void;
+};
+
+function timeLimit(ms: number): TimeLimit {
+  const controller = new AbortController();
+  let passed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      passed = true;
+      reject(new ApiError(TOO_SLOW, 0));
+      // Also ends the request itself, where the platform's fetch can be aborted.
+      controller.abort();
+    }, ms);
+  });
+  // Between two awaits nothing races it; that must not count as an unhandled rejection.
+  expired.catch(() => {});
+  return {
+    signal: controller.signal,
+    within: (promise) => Promise.race([promise, expired]),
+    passed: () => passed,
+    clear: () => clearTimeout(timer),
+  };
+}
+
 async function accessToken(): Promise<string | undefined> {
   try {
     const { data } = await supabase.auth.getSession();
@@ -38,29 +110,49 @@ async function accessToken(): Promise<string | undefined> {
 
 /**
  * The one call to the App API. A body makes it a POST. Every failure is an ApiError whose message can be
- * shown as it is.
+ * shown as it is; so is an answer that its operation's schema refuses, and a call that takes longer
+ * than API_TIME_LIMIT_MS (status 0, like a lost connection).
  */
 export async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const token = await accessToken();
+  const limit = timeLimit(API_TIME_LIMIT_MS);
+  try {
+    return await call<T>(path, body, limit);
+  } finally {
+    limit.clear();
+  }
+}
+
+async function call<T>(path: string, body: unknown, limit: TimeLimit): Promise<T> {
+  // A token refresh can hang as well as the request.
+  const token = await limit.within(accessToken());
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const hasBody = body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
+  const method = hasBody ? 'POST' : 'GET';
 
   let res: Response;
   try {
-    res = await fetch(API_BASE + path, {
-      method: hasBody ? 'POST' : 'GET',
-      headers,
-      body: hasBody ? JSON.stringify(body) : undefined,
-    });
+    res = await limit.within(
+      fetch(API_BASE + path, {
+        method,
+        headers,
+        body: hasBody ? JSON.stringify(body) : undefined,
+        signal: limit.signal,
+      }),
+    );
   } catch {
-    throw new ApiError(OFFLINE, 0);
+    throw new ApiError(limit.passed() ? TOO_SLOW : OFFLINE, 0);
   }
 
+  let text = '';
+  try {
+    text = await limit.within(res.text());
+  } catch {
+    if (limit.passed()) throw new ApiError(TOO_SLOW, 0);
+  }
   let parsed: unknown;
   try {
-    const text = await res.text();
     parsed = text ? JSON.parse(text) : {};
   } catch {
     parsed = {};
@@ -71,7 +163,14 @@ export async function api<T = Record<string, unknown>>(path: string, body?: unkn
     unknown
   >;
 
-  if (res.status >= 200 && res.status <= 299 && data.ok !== false) return data as T;
+  if (res.status >= 200 && res.status <= 299 && data.ok !== false) {
+    const schema = answerSchemaFor(method, path);
+    if (!schema) return data as T;
+    // Bad items of a list are left out; any other break of the schema would crash a screen later.
+    const read = readAnswer(schema, data);
+    if (read.success) return read.data as T;
+    throw new ApiError(FALLBACK, res.status);
+  }
 
   const message = data.message === undefined || data.message === null ? FALLBACK : String(data.message);
   const fieldErrors =

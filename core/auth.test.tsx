@@ -2,7 +2,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { api } from './api';
-import { AuthProvider, friendly, SESSION_READ_LIMIT_MS, useAuth, type AuthState } from './auth';
+import {
+  AuthProvider,
+  friendly,
+  SESSION_READ_LIMIT_MS,
+  SIGN_IN_LIMIT_MS,
+  useAuth,
+  type AuthState,
+} from './auth';
 import { supabase } from './supabase';
 
 type Handler = (event: string, session: unknown) => void;
@@ -243,8 +250,78 @@ describe('operations', () => {
   });
 });
 
+describe('time limits of the account service', () => {
+  const TOO_SLOW = 'The server took too long to answer. Please check your connection and try again.';
+  const never = () => new Promise<never>(() => {});
+  const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function ready() {
+    const { result } = start();
+    await advance(0);
+    expect(result.current.ready).toBe(true);
+    return () => result.current;
+  }
+
+  test.each<[string, 'signInWithOtp' | 'verifyOtp', (a: AuthState) => Promise<unknown>]>([
+    ['sendCode', 'signInWithOtp', (a) => a.sendCode('a@b.co')],
+    ['verifyCode', 'verifyOtp', (a) => a.verifyCode('a@b.co', '123456')],
+  ])('%s without an answer fails at the limit with the time-limit text', async (_case, call, run) => {
+    mockAuth[call].mockReturnValue(never());
+    const auth = await ready();
+    let outcome: unknown = 'pending';
+    const done = run(auth()).catch((e: unknown) => (outcome = e));
+    await advance(SIGN_IN_LIMIT_MS - 1);
+    expect(outcome).toBe('pending');
+    await advance(1);
+    await done;
+    expect(outcome).toEqual(new Error(TOO_SLOW));
+    expect(auth().session).toBeNull();
+  });
+
+  test('an answer in time is taken and leaves no timer behind', async () => {
+    mockAuth.signInWithOtp.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve({ error: null }), SIGN_IN_LIMIT_MS - 1)),
+    );
+    const auth = await ready();
+    let outcome: unknown = 'pending';
+    const done = auth()
+      .sendCode('a@b.co')
+      .then(() => (outcome = 'sent'));
+    await advance(SIGN_IN_LIMIT_MS - 1);
+    await done;
+    expect(outcome).toBe('sent');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('signOut without an answer still signs out at the limit', async () => {
+    mockAuth.verifyOtp.mockResolvedValue({ data: { session: session('v') }, error: null });
+    apiMock.mockResolvedValueOnce({ user: buyer });
+    const auth = await ready();
+    await act(async () => void (await auth().verifyCode('a@b.co', '123456')));
+    mockAuth.signOut.mockReturnValue(never());
+    let finished = false;
+    const done = auth()
+      .signOut()
+      .then(() => (finished = true));
+    await advance(SIGN_IN_LIMIT_MS - 1);
+    expect(finished).toBe(false);
+    expect(auth().session).toEqual(session('v'));
+    await advance(1);
+    await done;
+    expect(auth()).toMatchObject({ me: null, session: null });
+  });
+});
+
 describe('friendly', () => {
   test.each([
+    ['timed out', 'The server took too long to answer. Please check your connection and try again.'],
+    [
+      '504 Gateway Timeout: invalid token',
+      'The server took too long to answer. Please check your connection and try again.',
+    ],
     ['Email rate limit exceeded', 'Please wait a minute before asking for another code.'],
     ['Too many requests: token', 'Please wait a minute before asking for another code.'],
     [

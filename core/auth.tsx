@@ -29,8 +29,14 @@ export type AuthState = {
 
 /** How long start-up waits for the stored session before it goes on signed out. */
 export const SESSION_READ_LIMIT_MS = 5000;
+/** The longest a call to the account service may take before the user is told. */
+export const SIGN_IN_LIMIT_MS = 20_000;
+
+const TIMED_OUT = 'timed out';
 
 const RULES: [string[], string][] = [
+  // First: the other rules' words may turn up in a gateway's timeout text.
+  [[TIMED_OUT, 'timeout'], 'The server took too long to answer. Please check your connection and try again.'],
   [['rate', 'security purposes', 'too many'], 'Please wait a minute before asking for another code.'],
   [['expired', 'invalid', 'token'], 'That code is wrong or has expired. Request a new one.'],
   [['network', 'fetch'], 'No internet connection. Please try again.'],
@@ -41,6 +47,18 @@ export function friendly(text: string): string {
   const lower = (text ?? '').toLowerCase();
   for (const [words, message] of RULES) if (words.some((w) => lower.includes(w))) return message;
   return "We couldn't do that right now. Please try again.";
+}
+
+/**
+ * `promise`, or after SIGN_IN_LIMIT_MS the friendly time-limit error. The service's own call cannot
+ * be aborted; should it still succeed, its auth event brings the session in.
+ */
+function inTime<T>(promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(friendly(TIMED_OUT))), SIGN_IN_LIMIT_MS);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
 const normalise = (email: string) => email.trim().toLowerCase();
@@ -126,24 +144,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const refreshMe = useCallback(() => loadProfile(sessionRef.current), [loadProfile]);
 
   const sendCode = useCallback(async (email: string) => {
-    const { error } = await supabase.auth.signInWithOtp({
-      email: normalise(email),
-      options: {
-        shouldCreateUser: true,
-        data: { role: 'visitor', name: '' },
-        emailRedirectTo: `${SITE_URL}/auth/callback?next=/sign-in/continue`,
-      },
-    });
+    const { error } = await inTime(
+      supabase.auth.signInWithOtp({
+        email: normalise(email),
+        options: {
+          shouldCreateUser: true,
+          data: { role: 'visitor', name: '' },
+          emailRedirectTo: `${SITE_URL}/auth/callback?next=/sign-in/continue`,
+        },
+      }),
+    );
     if (error) throw new Error(friendly(error.message));
   }, []);
 
   const verifyCode = useCallback(
     async (email: string, code: string) => {
-      const { data, error } = await supabase.auth.verifyOtp({
-        email: normalise(email),
-        token: code,
-        type: 'email',
-      });
+      const { data, error } = await inTime(
+        supabase.auth.verifyOtp({ email: normalise(email), token: code, type: 'email' }),
+      );
       if (error || !data.session) throw new Error(friendly(error?.message || 'invalid'));
       setSession(data.session);
       try {
@@ -160,9 +178,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signOut = useCallback(async () => {
     try {
-      await supabase.auth.signOut();
+      await inTime(supabase.auth.signOut());
     } catch {
-      // Signing out always ends the session here, whatever the service said.
+      // Signing out always ends the session here, whatever the service said or if it said nothing.
     }
     setMe(null);
     setSession(null);

@@ -36,16 +36,21 @@ export function openSitePage(path: string): void {
   });
 }
 
-/** Hands a link (tel:, WhatsApp, the website) to the phone; on the web build a new tab. */
-export function openUrl(url: string): void {
+/**
+ * Hands a link (tel:, WhatsApp, the website) to the phone; on the web build a new tab. Never rejects:
+ * false when the phone has no app for the link. A browser does not tell, so there it is always true.
+ */
+export async function openUrl(url: string): Promise<boolean> {
   if (Platform.OS === 'web') {
-    if (typeof window !== 'undefined') {
-      if (url.startsWith('tel:')) window.location.href = url;
-      else window.open(url, '_blank', 'noopener');
-    }
-    return;
+    if (typeof window === 'undefined') return false;
+    if (url.startsWith('tel:')) window.location.href = url;
+    else window.open(url, '_blank', 'noopener');
+    return true;
   }
-  Linking.openURL(url).catch(() => {
-    // The phone has no app for this link; there is nothing more to do.
-  });
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeApi, later } from '@/tests/fakeApi';
+import { home, offer } from '@/tests/homeFixtures';
 
 import type { SearchFilters } from '@/contract';
 
@@ -35,6 +36,14 @@ describe('searchQuery', () => {
   });
 });
 
+/** An answer with a home for each number, its ids made from it: the answer check drops other ids. */
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const answer = (...ns: number[]) => ({
+  areas: [],
+  homes: ns.map((n) => home({ id: uuid(n), offers: [offer({ offerId: uuid(100 + n) })] })),
+});
+const ids = (homes: { id: string }[]) => homes.map((h) => h.id);
+
 describe('useSearch', () => {
   let server: ReturnType<typeof fakeApi>;
   const path = (over: Partial<SearchFilters> = {}) => `/search?${searchQuery(filters(over))}`;
@@ -51,7 +60,7 @@ describe('useSearch', () => {
   const pause = (ms = SEARCH_PAUSE_MS) => act(async () => void jest.advanceTimersByTime(ms));
 
   test('searches once, after the pause, when first shown', async () => {
-    server.on(`GET ${path()}`, { body: { homes: [] } });
+    server.on(`GET ${path()}`, { body: answer() });
     const { result } = renderHook(() => useSearch());
     expect(result.current.loading).toBe(true);
     await pause(SEARCH_PAUSE_MS - 1);
@@ -72,43 +81,63 @@ describe('useSearch', () => {
     await pause();
     expect(searches()).toEqual([path(), path({ bhk: 2 })]);
 
-    await act(async () => older.settle({ body: { homes: [{ id: 'old' }] } }));
+    await act(async () => older.settle({ body: answer(1) }));
     expect(result.current.homes).toEqual([]);
     expect(result.current.loading).toBe(true);
 
-    await act(async () => newer.settle({ body: { homes: [{ id: 'new' }] } }));
-    expect(result.current.homes).toEqual([{ id: 'new' }]);
+    await act(async () => newer.settle({ body: answer(2) }));
+    expect(ids(result.current.homes)).toEqual([uuid(2)]);
     expect(result.current.loading).toBe(false);
   });
 
   test('an older search’s failure never shows', async () => {
     const older = later();
     server.on(`GET ${path()}`, older.handler);
-    server.on(`GET ${path({ city: 'Mumbai' })}`, { body: { homes: [{ id: 'm1' }] } });
+    server.on(`GET ${path({ city: 'Mumbai' })}`, { body: answer(3) });
     const { result } = renderHook(() => useSearch());
     await pause();
     act(() => result.current.setCity('Mumbai'));
     await pause();
     await act(async () => older.settle({ status: 500, body: { message: 'Server down' } }));
     expect(result.current.message).toBe('');
-    expect(result.current.homes).toEqual([{ id: 'm1' }]);
+    expect(ids(result.current.homes)).toEqual([uuid(3)]);
   });
 
   test('a pull-to-refresh keeps the cards in view, and a failed one leaves them under the message', async () => {
-    server.on(`GET ${path()}`, { body: { homes: [{ id: 'h1' }] } });
+    server.on(`GET ${path()}`, { body: answer(1) });
     const { result } = renderHook(() => useSearch());
     await pause();
     const again = later();
     server.on(`GET ${path()}`, again.handler);
     act(() => void result.current.refresh());
-    expect(result.current).toMatchObject({ refreshing: true, loading: false, homes: [{ id: 'h1' }] });
+    expect(result.current).toMatchObject({ refreshing: true, loading: false });
+    expect(ids(result.current.homes)).toEqual([uuid(1)]);
     await act(async () => again.settle({ status: 500, body: { message: 'Server down' } }));
-    expect(result.current).toMatchObject({
-      refreshing: false,
-      loading: false,
-      message: 'Server down',
-      homes: [{ id: 'h1' }],
-    });
+    expect(result.current).toMatchObject({ refreshing: false, loading: false, message: 'Server down' });
+    expect(ids(result.current.homes)).toEqual([uuid(1)]);
+  });
+
+  test('the result keeps the filters it was found with through the pause, the search and a failure', async () => {
+    server.on(`GET ${path()}`, { body: answer(1) });
+    const { result } = renderHook(() => useSearch());
+    expect(result.current.shown).toEqual(filters());
+    await pause();
+    const rent = later();
+    server.on(`GET ${path({ type: 'rent' })}`, rent.handler);
+
+    act(() => result.current.setType('rent'));
+    expect(result.current.filters.type).toBe('rent');
+    expect(result.current.shown).toEqual(filters());
+    await pause();
+    expect(result.current.shown).toEqual(filters());
+    await act(async () => rent.settle({ status: 503, body: { message: 'Busy' } }));
+    expect(result.current).toMatchObject({ message: 'Busy', shown: filters() });
+    expect(ids(result.current.homes)).toEqual([uuid(1)]);
+
+    server.on(`GET ${path({ type: 'rent' })}`, { body: answer(2) });
+    await act(() => result.current.retry());
+    expect(result.current.shown).toEqual(filters({ type: 'rent' }));
+    expect(ids(result.current.homes)).toEqual([uuid(2)]);
   });
 
   test('closing the screen during the pause sends nothing', async () => {

@@ -18,13 +18,16 @@ export function searchQuery({ type, city, area, budget, bhk }: SearchFilters): s
   return new URLSearchParams(query as Record<string, string>).toString();
 }
 
+/** An answer with the filters it was searched with, which are what it is drawn with. */
+type Result = AnswerOf<'searchHomes'> & { filters: SearchFilters };
+
 /**
  * The search screen's filters and answers. Every search takes a number; only the latest may touch the
  * screen, so a late answer to an older search is dropped whole.
  */
 export function useSearch() {
   const [filters, setFilters] = useState<SearchFilters>(INITIAL);
-  const [result, setResult] = useState<AnswerOf<'searchHomes'> | null>(null);
+  const [result, setResult] = useState<Result | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState('');
@@ -37,7 +40,7 @@ export function useSearch() {
     setMessage('');
     try {
       const answer = await api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(f)}`);
-      if (mine === latest.current) setResult(answer);
+      if (mine === latest.current) setResult({ ...answer, filters: f });
     } catch (e) {
       if (mine === latest.current) setMessage(errorMessage(e));
     }
@@ -60,6 +63,11 @@ export function useSearch() {
     filters,
     areas: result?.areas ?? [],
     homes: result?.homes ?? [],
+    /**
+     * The filters the areas and homes on screen were found with: the chosen ones differ from them
+     * during the pause, the search and after a failed search.
+     */
+    shown: result?.filters ?? filters,
     loading,
     refreshing,
     message,

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 
 import { uploadTargetsRequest } from '@/contract';
 import { fakeApi } from '@/tests/fakeApi';
 
-import { preparePhotos, uploadPhotos, type PickedImage } from './uploads';
+import { preparePhotos, uploadPhotos, uploadTimeLimitMs, type PickedImage } from './uploads';
 
 const mockUpload = jest.fn<(...args: unknown[]) => Promise<{ error: unknown; data?: unknown }>>();
 const mockFrom = jest.fn((_bucket: string) => ({ uploadToSignedUrl: mockUpload }));
@@ -23,14 +23,14 @@ async function uploaded(path: unknown) {
 const uploadsSeen = () => mockUpload.mock.results.map((r) => r.value);
 
 /** Images with local files behind them, and one upload target each unless told otherwise. */
-function setup(count: number, { targets = count } = {}) {
+function setup(count: number, { targets = count, bytes = 2 } = {}) {
   const images: PickedImage[] = Array.from({ length: count }, (_, i) => ({
     uri: `file:///photo-${i + 1}.jpg`,
     mimeType: 'image/jpeg',
     fileName: `IMG_${i + 1}.jpg`,
     fileSize: 1000 + i,
   }));
-  images.forEach((image, i) => server.file(image.uri, new Uint8Array([i + 1, i + 1])));
+  images.forEach((image, i) => server.file(image.uri, new Uint8Array(bytes).fill(i + 1)));
   server.on('POST /agent/listings/42/upload-targets', {
     body: {
       bucket: 'listing-photos',
@@ -172,5 +172,61 @@ describe('uploadPhotos', () => {
     await expect(uploadPhotos('42', images, () => {})).rejects.toThrow('Network request failed');
     expect(mockUpload).toHaveBeenCalledTimes(1);
     expect(server.sent('POST /agent/listings/42/media')).toEqual([]);
+  });
+});
+
+describe('upload time limits', () => {
+  const KB = 1024;
+
+  test.each<[number, number]>([
+    [0, 30_000],
+    [1, 31_000],
+    [100 * KB, 31_000],
+    [100 * KB + 1, 32_000],
+    [1024 * KB, 41_000],
+    [15 * 1024 * KB, 180_000],
+  ])('a photo of %i bytes may take %i ms', (bytes, ms) => {
+    expect(uploadTimeLimitMs(bytes)).toBe(ms);
+  });
+
+  describe('while uploading', () => {
+    beforeEach(() => void jest.useFakeTimers());
+    afterEach(() => void jest.useRealTimers());
+
+    /** The upload answers after `ms`; what `uploadPhotos` ends with once its limit has surely passed. */
+    async function uploadAnsweringAfter(bytes: number, ms: number) {
+      const images = setup(1, { bytes });
+      mockUpload.mockImplementation(
+        (path) =>
+          new Promise((resolve) => {
+            if (ms < Infinity) setTimeout(() => resolve({ error: null, data: path }), ms);
+          }),
+      );
+      const outcome = uploadPhotos('42', images, () => {}).then(
+        (v) => v,
+        (e: unknown) => e,
+      );
+      await jest.advanceTimersByTimeAsync(200_000);
+      return outcome;
+    }
+
+    test.each<[string, number, number, string | null]>([
+      ['a small photo answering after 31 s', 100 * KB, 31_001, 'took too long'],
+      ['a small photo answering just in time', 100 * KB, 30_999, null],
+      ['a 2 MB photo answering after 45 s', 2048 * KB, 45_000, null],
+      ['a 2 MB photo answering after 51 s', 2048 * KB, 51_001, 'took too long'],
+      ['the largest photo answering after 179 s', 15 * 1024 * KB, 179_000, null],
+      ['an upload that never answers', 15 * 1024 * KB, Infinity, 'took too long'],
+    ])('%s', async (_case, bytes, ms, failure) => {
+      const outcome = await uploadAnsweringAfter(bytes, ms);
+      if (failure) {
+        expect(outcome).toEqual(
+          new Error('Photo 1 took too long to upload. Check your connection and try again.'),
+        );
+        expect(server.sent('POST /agent/listings/42/media')).toEqual([]);
+      } else {
+        expect(outcome).toMatchObject({ message: 'Photos saved' });
+      }
+    });
   });
 });

@@ -19,6 +19,24 @@ const FINAL_EXTENSION = /\.[A-Za-z0-9]+$/;
 
 export const TOO_FEW_TARGETS = 'Photos couldn’t be prepared for upload. Please try again.';
 export const uploadFailed = (i: number) => `Photo ${i} didn't upload. Check your connection and try again.`;
+export const uploadTooSlow = (i: number) =>
+  `Photo ${i} took too long to upload. Check your connection and try again.`;
+
+/** How long one photo may take to upload: 30 s, and 1 s more per 100 KB, at most 3 minutes. */
+export function uploadTimeLimitMs(bytes: number): number {
+  return Math.min(30_000 + Math.ceil(bytes / 102_400) * 1000, 180_000);
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** `promise`, or a TIMED_OUT rejection after `ms`. Storage uploads take no abort signal. */
+function inTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(TIMED_OUT), ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
 
 const isPhotoType = (type: unknown): type is PhotoType => (photoTypes as readonly unknown[]).includes(type);
 
@@ -71,16 +89,19 @@ export async function uploadPhotos(
     onProgress(uploadingText(i + 1, n));
     // One photo in memory at a time: read just before its own upload.
     const bytes = await fetch(photo.uri).then((r) => r.arrayBuffer());
-    let failed: boolean;
+    let failure: string | null;
     try {
-      const { error } = await supabase.storage
-        .from(bucket)
-        .uploadToSignedUrl(target.path, target.token, bytes, { contentType: photo.type });
-      failed = !!error;
-    } catch {
-      failed = true;
+      const { error } = await inTime(
+        supabase.storage
+          .from(bucket)
+          .uploadToSignedUrl(target.path, target.token, bytes, { contentType: photo.type }),
+        uploadTimeLimitMs(bytes.byteLength),
+      );
+      failure = error ? uploadFailed(i + 1) : null;
+    } catch (e) {
+      failure = e === TIMED_OUT ? uploadTooSlow(i + 1) : uploadFailed(i + 1);
     }
-    if (failed) throw new Error(uploadFailed(i + 1));
+    if (failure) throw new Error(failure);
     items.push({ path: target.path });
   }
 

@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Boundary, screenBoundary } from '@/components/Boundary';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { colors, fonts } from '@/ui/theme';
 
@@ -20,12 +21,15 @@ export const FONT_LIMIT_MS = 6000;
 
 export default function RootLayout() {
   return (
-    <SafeAreaProvider>
-      <AuthProvider>
-        <StatusBar style="dark" />
-        <RootStack />
-      </AuthProvider>
-    </SafeAreaProvider>
+    // Outermost, for what no screen's own boundary catches: the providers, the stack, its headers.
+    <Boundary scope="app">
+      <SafeAreaProvider>
+        <AuthProvider>
+          <StatusBar style="dark" />
+          <RootStack />
+        </AuthProvider>
+      </SafeAreaProvider>
+    </Boundary>
   );
 }
 
@@ -59,6 +63,8 @@ export function RootStack() {
 
   return (
     <Stack
+      // Inside the stack, so that a failed screen keeps its header and its way back.
+      screenLayout={screenBoundary}
       screenOptions={{
         headerStyle: { backgroundColor: colors.background },
         headerShadowVisible: false,

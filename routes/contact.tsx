@@ -12,11 +12,13 @@ import { Button, Card, colors, ErrorBanner, Input, Ionicons, radius, Text } from
 type Params = { offerId?: string | string[]; agentName?: string | string[]; home?: string | string[] };
 
 const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
+/** How the screen names an agent whose name it was not given. */
+const SOMEONE = 'the agent';
 
 export default function ContactScreen() {
   const params = useLocalSearchParams<Params>();
   const offerId = text(params.offerId);
-  const agentName = text(params.agentName);
+  const agentName = text(params.agentName).trim();
   const home = text(params.home);
   const { session, me } = useAuth();
 
@@ -51,16 +53,16 @@ export default function ContactScreen() {
     }
   };
 
-  if (result) return <ResultFace result={result} />;
+  if (result) return <ResultFace result={result} agentName={agentName} />;
   if (!session) return <VerifyFace agentName={agentName} />;
   return (
     <Column>
-      <Text variant="title">{`Contact ${agentName}`}</Text>
+      <Text variant="title">{`Contact ${agentName || SOMEONE}`}</Text>
       <Text variant="small" style={styles.about}>{`About the ${home}.`}</Text>
       <Card style={styles.promise}>
         <Ionicons name="shield-checkmark" size={18} color={colors.success} />
         <Text variant="small" style={styles.promiseText}>
-          {`No spam: only ${agentName} gets your number. Never sold or shared.`}
+          {`No spam: only ${agentName || SOMEONE} gets your number. Never sold or shared.`}
         </Text>
       </Card>
       <Input
@@ -92,7 +94,7 @@ export default function ContactScreen() {
       />
       {error ? <ErrorBanner message={error} /> : null}
       <Button
-        title={`Send to ${firstName(agentName)}`}
+        title={agentName ? `Send to ${firstName(agentName)}` : 'Send'}
         icon="send"
         loading={sending}
         disabled={!name || !phone}
@@ -120,16 +122,31 @@ function VerifyFace({ agentName }: { agentName: string }) {
       </View>
       <Text variant="title">Verify your email first</Text>
       <Text variant="small" style={styles.lead}>
-        {`It takes 30 seconds and keeps fake enquiries out, so agents reply faster. Your number goes only to ${agentName}.`}
+        {`It takes 30 seconds and keeps fake enquiries out, so agents reply faster. Your number goes only to ${agentName || SOMEONE}.`}
       </Text>
       <Button title="Continue with email" icon="mail-outline" onPress={() => router.push('/sign-in')} />
     </Column>
   );
 }
 
-function ResultFace({ result }: { result: ContactAnswer }) {
-  const first = firstName(result.agentName);
-  const chat = result.whatsappUrl;
+const nonEmpty = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : '');
+
+/** Only a web link goes to the phone; anything else in the answer is no chat at all. */
+const chatLink = (value: unknown) => {
+  const url = nonEmpty(value);
+  return /^https?:\/\//i.test(url) ? url : '';
+};
+
+/**
+ * The outcome of sending. Each field is read with care: the face stands even on an answer that lacks
+ * the agent's name (then the one the screen was opened with, or "the agent") or the WhatsApp link.
+ */
+function ResultFace({ result, agentName }: { result: ContactAnswer; agentName: string }) {
+  const answer: Partial<Record<keyof ContactAnswer, unknown>> = result ?? {};
+  const name = nonEmpty(answer.agentName) || agentName;
+  const first = name ? firstName(name) : SOMEONE;
+  const alreadySent = answer.alreadySent === true;
+  const chat = chatLink(answer.whatsappUrl);
   const seeEnquiries = () => {
     router.back();
     router.navigate('/enquiries');
@@ -139,18 +156,18 @@ function ResultFace({ result }: { result: ContactAnswer }) {
       <View style={[styles.circle, styles.circleSuccess]}>
         <Ionicons name="checkmark-circle" size={30} color={colors.success} />
       </View>
-      <Text variant="title">{result.alreadySent ? 'Already sent' : `Sent to ${first}`}</Text>
+      <Text variant="title">{alreadySent ? 'Already sent' : `Sent to ${first}`}</Text>
       <Text variant="small" style={styles.lead}>
-        {result.alreadySent
-          ? `You already contacted ${result.agentName} about this home today. They'll get back to you soon.`
-          : `${result.agentName} has your details and will contact you soon. Nobody else gets your number.`}
+        {alreadySent
+          ? `You already contacted ${name || SOMEONE} about this home today. They'll get back to you soon.`
+          : `${name || 'The agent'} has your details and will contact you soon. Nobody else gets your number.`}
       </Text>
       {chat ? (
         <Button
-          title={`Chat with ${first} on WhatsApp`}
+          title={name ? `Chat with ${first} on WhatsApp` : 'Chat on WhatsApp'}
           kind="whatsapp"
           icon="logo-whatsapp"
-          onPress={() => openUrl(chat)}
+          onPress={() => void openUrl(chat)}
         />
       ) : null}
       <Button title="Back to homes" kind="secondary" onPress={() => router.back()} />

@@ -33,6 +33,13 @@ export default function SignInScreen() {
   const [countdown, setCountdown] = useState(0);
   const codeField = useRef<TextInput>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The code as of the last key, ahead of the next draw: keys can arrive before it.
+  const typed = useRef('');
+
+  const putCode = (digits: string) => {
+    typed.current = digits;
+    setCode(digits);
+  };
 
   useEffect(() => {
     if (countdown <= 0) return;
@@ -75,22 +82,24 @@ export default function SignInScreen() {
       else router.replace('/');
     } catch (e) {
       setMessage(messageOf(e, "That code didn't work."));
-      setCode('');
+      putCode('');
     } finally {
       setLoading(false);
     }
   };
 
-  // Pasted codes arrive with spaces or extra digits; keep the first six digits and go at once.
+  // Pasted codes arrive with spaces or extra digits; keep the first six digits and go at once. Keys
+  // pressed on a full field leave the code as it was, so they start no second verification.
   const typeCode = (text: string) => {
     const digits = text.replace(/[^0-9]/g, '').slice(0, 6);
-    setCode(digits);
-    if (digits.length === 6) void verify(digits);
+    const changed = digits !== typed.current;
+    putCode(digits);
+    if (changed && digits.length === 6) void verify(digits);
   };
 
   const changeEmail = () => {
     setStep('email');
-    setCode('');
+    putCode('');
     setMessage('');
   };
 

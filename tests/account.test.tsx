@@ -159,7 +159,19 @@ describe('AccountScreen links and footer', () => {
 
 describe('AccountScreen save and sign-out', () => {
   test('saving untouched fields sends the profile’s own values, then follows the reloaded profile', async () => {
-    server.on('POST /me', { body: { ok: true } });
+    server.on('POST /me', {
+      body: {
+        ok: true,
+        message: 'Profile saved',
+        user: {
+          name: 'Priya Shah K',
+          email: 'priya@example.com',
+          phone: '+919876543210',
+          role: 'visitor',
+          status: 'approved',
+        },
+      },
+    });
     refreshMe.mockImplementation(async () =>
       setAuth(profile({ name: 'Priya Shah K' }), { refreshMe, signOut }),
     );

@@ -4,11 +4,18 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { api } from '@/core/api';
 import { openUrl } from '@/core/platform';
 import ContactScreen from '@/routes/contact';
 
 import { profile, setAuth } from './authMock';
 import { fakeApi, type Reply } from './fakeApi';
+
+// The real call, unless a test hands the screen an answer as it is, past any checking on arrival.
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual<typeof import('@/core/api')>('@/core/api');
+  return { ...actual, api: jest.fn(actual.api) };
+});
 
 jest.mock('@/core/auth', () => jest.requireActual<typeof import('./authMock')>('./authMock').authModule);
 jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
@@ -126,7 +133,7 @@ describe('ContactScreen sending', () => {
   });
 
   test('already sent, without WhatsApp: says so and offers only the ways back', async () => {
-    await send({ body: { alreadySent: true, agentName: 'Asha' } });
+    await send({ body: { alreadySent: true, agentName: 'Asha', whatsappUrl: null } });
     expect(await screen.findByText('Already sent')).toBeOnTheScreen();
     expect(
       screen.getByText("You already contacted Asha about this home today. They'll get back to you soon."),
@@ -138,7 +145,9 @@ describe('ContactScreen sending', () => {
   });
 
   test('See my enquiries closes the modal, then shows the Enquiries tab', async () => {
-    const { user, getPathname } = await send({ body: { alreadySent: false, agentName: 'Asha Patil' } });
+    const { user, getPathname } = await send({
+      body: { alreadySent: false, agentName: 'Asha Patil', whatsappUrl: null },
+    });
     await user.press(await screen.findByRole('button', { name: 'See my enquiries' }));
     expect(getPathname()).toBe('/enquiries');
     expect(screen.getByText('Enquiries screen')).toBeOnTheScreen();
@@ -190,5 +199,101 @@ describe('ContactScreen sending', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'No internet connection. Please check your network and try again.',
     );
+  });
+});
+
+describe('ContactScreen result face on odd answers', () => {
+  const CHAT = 'https://wa.me/919000012345';
+  const WAYS_BACK = ['Back to homes', 'See my enquiries'];
+  const sent = (who: string) =>
+    `${who} has your details and will contact you soon. Nobody else gets your number.`;
+  const already = (who: string) =>
+    `You already contacted ${who} about this home today. They'll get back to you soon.`;
+
+  // The answer, the agent's name the screen was opened with, then the title, the words and the buttons.
+  test.each<[string, unknown, string, string, string, string[]]>([
+    ['an empty answer', {}, 'Asha Patil', 'Sent to Asha', sent('Asha Patil'), WAYS_BACK],
+    [
+      'every field null',
+      { alreadySent: null, agentName: null, whatsappUrl: null },
+      'Asha Patil',
+      'Sent to Asha',
+      sent('Asha Patil'),
+      WAYS_BACK,
+    ],
+    [
+      'no agent name, with a chat',
+      { alreadySent: false, whatsappUrl: CHAT },
+      'Asha Patil',
+      'Sent to Asha',
+      sent('Asha Patil'),
+      ['Chat with Asha on WhatsApp', ...WAYS_BACK],
+    ],
+    [
+      'no agent name anywhere, with a chat',
+      { alreadySent: false, whatsappUrl: CHAT },
+      '',
+      'Sent to the agent',
+      sent('The agent'),
+      ['Chat on WhatsApp', ...WAYS_BACK],
+    ],
+    [
+      'a blank agent name, already sent',
+      { alreadySent: true, agentName: '   ', whatsappUrl: null },
+      '',
+      'Already sent',
+      already('the agent'),
+      WAYS_BACK,
+    ],
+    [
+      'an agent name that is not text',
+      { alreadySent: false, agentName: 42, whatsappUrl: null },
+      'Asha Patil',
+      'Sent to Asha',
+      sent('Asha Patil'),
+      WAYS_BACK,
+    ],
+    [
+      'the answer’s own name wins over the one opened with',
+      { alreadySent: true, agentName: 'Ravi Kulkarni', whatsappUrl: null },
+      'Asha Patil',
+      'Already sent',
+      already('Ravi Kulkarni'),
+      WAYS_BACK,
+    ],
+    [
+      'a chat link that is not a web address',
+      { alreadySent: false, agentName: 'Asha Patil', whatsappUrl: 'javascript:alert(1)' },
+      'Asha Patil',
+      'Sent to Asha',
+      sent('Asha Patil'),
+      WAYS_BACK,
+    ],
+    [
+      'a chat link that is not text',
+      { alreadySent: false, agentName: 'Asha Patil', whatsappUrl: { href: CHAT } },
+      'Asha Patil',
+      'Sent to Asha',
+      sent('Asha Patil'),
+      WAYS_BACK,
+    ],
+  ])('%s', async (_case, answer, agentName, title, words, buttons) => {
+    jest.mocked(api).mockResolvedValueOnce(answer);
+    const { user } = open({ ...PARAMS, agentName });
+    await user.press(sendButton(agentName ? 'Send to Asha' : 'Send'));
+
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(words)).toBeOnTheScreen();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(buttons);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('opened without an agent’s name, the form still reads well', () => {
+    open({ ...PARAMS, agentName: '' });
+    expect(screen.getByText('Contact the agent')).toBeOnTheScreen();
+    expect(
+      screen.getByText('No spam: only the agent gets your number. Never sold or shared.'),
+    ).toBeOnTheScreen();
+    expect(sendButton('Send')).toBeEnabled();
   });
 });

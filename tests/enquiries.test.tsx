@@ -3,6 +3,7 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { ActivityIndicator, Text } from 'react-native';
 
+import { api } from '@/core/api';
 import { openUrl } from '@/core/platform';
 import type { Enquiry } from '@/contract';
 import EnquiriesScreen from '@/routes/(tabs)/enquiries';
@@ -13,15 +14,21 @@ import { offContract } from './offContract';
 
 jest.mock('@/core/auth', () => jest.requireActual<typeof import('./authMock')>('./authMock').authModule);
 jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
+// The real call, unless a test hands the screen an answer of its own.
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual<typeof import('@/core/api')>('@/core/api');
+  return { ...actual, api: jest.fn(actual.api) };
+});
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { getSession: async () => ({ data: { session: { access_token: 'buyer-token' } } }) } },
 }));
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60000).toISOString();
+const rowId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 function enquiry(over: Partial<Enquiry> = {}): Enquiry {
   return {
-    id: 'e1',
+    id: rowId(1),
     home: '2 BHK for sale in Baner',
     status: 'new',
     agentName: 'Asha Patil',
@@ -32,10 +39,15 @@ function enquiry(over: Partial<Enquiry> = {}): Enquiry {
   };
 }
 
+const realApi = jest.requireActual<typeof import('@/core/api')>('@/core/api').api;
+/** The screen's next load gets this answer as it is, whatever the server or the contract would allow. */
+const answerOnce = (answer: unknown) => jest.mocked(api).mockResolvedValueOnce(offContract(answer));
+
 let server: ReturnType<typeof fakeApi>;
 beforeEach(() => {
   server = fakeApi();
   jest.mocked(openUrl).mockClear();
+  jest.mocked(api).mockReset().mockImplementation(realApi);
 });
 
 // The test renderer's spinner carries no role; its type is all there is to find it by.
@@ -98,7 +110,7 @@ describe('EnquiriesScreen signed in', () => {
       'Asha Patil · 5 min ago',
     ],
   ])('%s', async (_case, over, badge, line) => {
-    server.on('GET /enquiries', { body: { enquiries: [enquiry(over)] } });
+    answerOnce({ enquiries: [enquiry(over)] });
     open();
     expect(await screen.findByText(line)).toBeOnTheScreen();
     expect(screen.getByText(badge)).toBeOnTheScreen();
@@ -110,8 +122,8 @@ describe('EnquiriesScreen signed in', () => {
     server.on('GET /enquiries', {
       body: {
         enquiries: [
-          enquiry({ id: 'a', whatsappUrl: url }),
-          enquiry({ id: 'b', home: '1 BHK for rent in Aundh' }),
+          enquiry({ id: rowId(2), whatsappUrl: url }),
+          enquiry({ id: rowId(3), home: '1 BHK for rent in Aundh' }),
         ],
       },
     });
@@ -125,7 +137,7 @@ describe('EnquiriesScreen signed in', () => {
     ['without enquiries', {}],
     ['with an empty list', { enquiries: [] }],
   ])('an answer %s: "No enquiries yet", and Find a home goes to Search', async (_case, body) => {
-    server.on('GET /enquiries', { body });
+    answerOnce(body);
     const { user, getPathname } = open();
     expect(await screen.findByText('No enquiries yet')).toBeOnTheScreen();
     expect(
@@ -146,6 +158,27 @@ describe('EnquiriesScreen signed in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test.each([
+    ['a failure shown', true],
+    ['a load under way that then fails', false],
+  ])('signing out with %s: only the invitation, and nothing more asked', async (_case, failFirst) => {
+    const answer = later();
+    server.on('GET /enquiries', answer.handler);
+    open();
+    const fail = () =>
+      act(async () => answer.settle({ status: 500, body: { message: 'Enquiries are resting.' } }));
+    if (failFirst) {
+      await fail();
+      expect(screen.getByRole('alert')).toHaveTextContent(/Enquiries are resting\./);
+    }
+    await act(async () => setAuth(null));
+    if (!failFirst) await fail();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.getByText('Sign in to see your enquiries')).toBeOnTheScreen();
+    expect(server.sent('GET /enquiries')).toHaveLength(1);
+  });
+
   test('signing out hides the list at once', async () => {
     server.on('GET /enquiries', { body: { enquiries: [enquiry()] } });
     open();
@@ -154,5 +187,59 @@ describe('EnquiriesScreen signed in', () => {
     expect(screen.queryByText('2 BHK for sale in Baner')).toBeNull();
     expect(screen.getByText('Sign in to see your enquiries')).toBeOnTheScreen();
     expect(server.sent('GET /enquiries')).toHaveLength(1);
+  });
+});
+
+describe('EnquiriesScreen with odd answers', () => {
+  beforeEach(() => setAuth(profile()));
+
+  test.each([
+    ['a list of another type', { enquiries: 'none' }],
+    ['a list that is an object', { enquiries: { e1: enquiry() } }],
+  ])('%s: the failure banner, whose Retry loads again', async (_case, answer) => {
+    answerOnce(answer);
+    server.on('GET /enquiries', { body: { enquiries: [enquiry()] } });
+    const { user } = open();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/Something went wrong\. Please try again\./);
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('2 BHK for sale in Baner')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  const { id: _id, ...withoutId } = enquiry();
+  const { createdAt: _createdAt, ...withoutDate } = enquiry();
+  test.each<[string, unknown, number, string]>([
+    ['a null list', { enquiries: null }, 0, 'No enquiries yet'],
+    ['no list', {}, 0, 'No enquiries yet'],
+    ['a null record', { enquiries: [null, enquiry({ id: rowId(2) })] }, 1, 'Asha Patil · 5 min ago'],
+    [
+      'records of other types',
+      { enquiries: ['e1', 7, [], enquiry({ id: rowId(2) })] },
+      1,
+      'Asha Patil · 5 min ago',
+    ],
+    [
+      'a record without an id',
+      { enquiries: [withoutId, enquiry({ id: rowId(2) })] },
+      1,
+      'Asha Patil · 5 min ago',
+    ],
+    [
+      'a record whose agent is not a text',
+      { enquiries: [{ ...enquiry(), agentName: 7 }, enquiry({ id: rowId(2) })] },
+      1,
+      'Asha Patil · 5 min ago',
+    ],
+    ['a date that is not a date', { enquiries: [enquiry({ createdAt: 'yesterday-ish' })] }, 1, 'Asha Patil'],
+    ['an empty date', { enquiries: [enquiry({ createdAt: '' })] }, 1, 'Asha Patil'],
+    ['a null date', { enquiries: [{ ...enquiry(), createdAt: null }] }, 1, 'Asha Patil'],
+    ['a numeric date', { enquiries: [{ ...enquiry(), createdAt: 1700000000000 }] }, 1, 'Asha Patil'],
+    ['no date', { enquiries: [withoutDate] }, 1, 'Asha Patil'],
+  ])('%s: the screen stays up with the readable rows', async (_case, answer, rows, text) => {
+    answerOnce(answer);
+    open();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryAllByText('2 BHK for sale in Baner')).toHaveLength(rows);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

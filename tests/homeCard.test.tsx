@@ -1,9 +1,9 @@
-import { describe, expect, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { HomeCard } from '@/components/HomeCard';
+import { HomeCard, NO_OFFERS } from '@/components/HomeCard';
 import type { Home, ListingType } from '@/contract';
 import { colors } from '@/ui';
 
@@ -80,6 +80,58 @@ describe('HomeCard heading, photo and facts', () => {
     expect(screen.queryByTestId('icon-resize-outline')).toBeNull();
     expect(screen.queryByTestId('icon-layers-outline')).toBeNull();
     expect(screen.getByTestId('icon-bed-outline')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeCard with what a checked answer may still hold', () => {
+  test.each<[string, Partial<Home>, string[]]>([
+    ['a negative carpet area', { carpetArea: -450, floorBand: 'Ground' }, ['Ground']],
+    ['a blank floor band', { carpetArea: 900, floorBand: '   ' }, ['900 sq ft']],
+    ['a floor band with blanks around it', { floorBand: '  Top floor ' }, ['Top floor']],
+  ])('%s: facts %j', (_case, over, facts) => {
+    show(home(over));
+    expect(screen.queryAllByText(/sq ft|floor|Ground/i).map((t) => t.props.children)).toEqual(facts);
+    // Each fact has its icon; a fact without text would leave a lone one.
+    expect(screen.queryAllByTestId(/^icon-(resize|layers|bed)-outline$/)).toHaveLength(facts.length);
+  });
+
+  test('a home left with no offers says so and offers no Contact', () => {
+    show(home({ offers: [] }));
+    expect(screen.getByText(NO_OFFERS)).toBeOnTheScreen();
+    expect(screen.queryByText(/Offered by|agents offer/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Contact/ })).toBeNull();
+  });
+
+  test.each<[string, ListingType, OfferChanges, string | null]>([
+    [
+      'a rent with a deposit and no brokerage text',
+      'rent',
+      { deposit: 150000, brokerage: '' },
+      '₹1.5 L deposit',
+    ],
+    ['a sale with a blank brokerage text', 'sale', { brokerage: '  ' }, null],
+    ['a rent with neither', 'rent', { deposit: 0, brokerage: '' }, null],
+  ])('%s', (_case, type, over, terms) => {
+    show(home({ offers: [offer({ ...over, agent: { name: 'Asha Patil' } })] }), type);
+    const row = within(offerRow('Asha Patil'));
+    if (terms) expect(row.getByText(terms)).toBeOnTheScreen();
+    expect(row.queryByText(/ · $|^ · |^\s*$/)).toBeNull();
+  });
+
+  test('two offers with the same id are both drawn, without a key clash', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      show(
+        home({
+          offers: [offer({ agent: { name: 'Asha Patil' } }), offer({ agent: { name: 'Vikram Rao' } })],
+        }),
+      );
+      expect(contactButton('Asha Patil')).toBeOnTheScreen();
+      expect(contactButton('Vikram Rao')).toBeOnTheScreen();
+      expect(error.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
 import { userEvent } from '@testing-library/react-native';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
 import type { AgentOffer, AgentSummary } from '@/contract';
+import { api } from '@/core/api';
 import type { AuthState } from '@/core/auth';
 import HomesScreen, {
   isStale,
@@ -14,6 +15,7 @@ import HomesScreen, {
   statusBadge,
   subtitle,
 } from '@/routes/(tabs)/homes';
+import { colors } from '@/ui';
 
 import { fakeApi, later } from './fakeApi';
 import { offContract } from './offContract';
@@ -23,6 +25,26 @@ jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { getSession: async () => ({ data: { session: { access_token: 'agent-token' } } }) } },
 }));
+// The real call, unless a test hands the screen an answer of its own.
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual<typeof import('@/core/api')>('@/core/api');
+  return { ...actual, api: jest.fn(actual.api) };
+});
+const realApi = jest.requireActual<typeof import('@/core/api')>('@/core/api').api;
+/** The screen's next call gets this answer as it is, whatever the server or the contract would allow. */
+const answerOnce = (answer: unknown) => jest.mocked(api).mockResolvedValueOnce(offContract(answer));
+/** As answerOnce, for the first call to `path` only; calls to other paths stay real. */
+function answerOnceFor(path: string, answer: unknown) {
+  let given = false;
+  jest.mocked(api).mockImplementation((to, body) => {
+    if (to !== path || given) return realApi(to, body);
+    given = true;
+    return Promise.resolve(offContract(answer));
+  });
+}
+
+const rowId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const [O1, O2, P1, P77] = [rowId(1), rowId(2), rowId(101), rowId(177)];
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2025-06-01T12:00:00Z');
@@ -30,8 +52,8 @@ const ago = (ms: number, from = Date.now()) => new Date(from - ms).toISOString()
 
 function offer(over: Partial<AgentOffer> = {}): AgentOffer {
   return {
-    offerId: 'o1',
-    propertyId: 'p1',
+    offerId: O1,
+    propertyId: P1,
     title: '2 BHK in Baner',
     headline: 12500000,
     listingType: 'sale',
@@ -85,6 +107,7 @@ beforeEach(() => {
     me: { email: 'a@b.co', name: 'Asha', phone: '', role: 'agent', status: 'approved' },
   };
   jest.restoreAllMocks();
+  jest.mocked(api).mockReset().mockImplementation(realApi);
 });
 
 describe('offer rules', () => {
@@ -217,7 +240,7 @@ describe('My homes screen', () => {
     serve(
       [
         offer({ homeStatus: 'draft' }),
-        offer({ offerId: 'o2', title: 'Old flat in Kothrud', confirmedAt: ago(40 * DAY), agentAdded: false }),
+        offer({ offerId: O2, title: 'Old flat in Kothrud', confirmedAt: ago(40 * DAY), agentAdded: false }),
       ],
       summary({ activeHomes: 4, newLeads: 2, drafts: 1, needConfirm: 2 }),
     );
@@ -267,10 +290,10 @@ describe('My homes screen', () => {
   });
 
   test('“Add home” opens the form; “Photos” opens the listing of the offer’s home', async () => {
-    serve([offer({ propertyId: 'p-77' })]);
+    serve([offer({ propertyId: P77 })]);
     const { user, getPathname } = await open();
     await user.press(screen.getByRole('button', { name: 'Photos' }));
-    expect(getPathname()).toBe('/agent/listing/p-77');
+    expect(getPathname()).toBe(`/agent/listing/${P77}`);
     act(() => router.back());
     await user.press(await screen.findByRole('button', { name: 'Add home' }));
     expect(getPathname()).toBe('/agent/new');
@@ -279,13 +302,13 @@ describe('My homes screen', () => {
   test('a confirmation shows a spinner, then the server’s message, and reloads', async () => {
     serve([offer()]);
     const confirm = later();
-    server.on('POST /agent/offers/o1/confirm', confirm.handler);
+    server.on(`POST /agent/offers/${O1}/confirm`, confirm.handler);
     const { user } = await open();
 
     await user.press(screen.getByRole('button', { name: 'Still available' }));
     expect(screen.getByRole('button', { name: 'Still available' })).toBeBusy();
     expect(screen.getByRole('button', { name: 'Sold / rented' })).toBeEnabled();
-    expect(server.sent('POST /agent/offers/o1/confirm')[0].body).toEqual({});
+    expect(server.sent(`POST /agent/offers/${O1}/confirm`)[0].body).toEqual({});
 
     await act(async () => confirm.settle({ body: { message: 'Confirmed. Buyers see it as fresh.' } }));
     expect(await screen.findByText('Confirmed. Buyers see it as fresh.')).toBeOnTheScreen();
@@ -296,28 +319,68 @@ describe('My homes screen', () => {
 
   test('an answer without a message shows “Done”', async () => {
     serve([offer({ status: 'withdrawn' })]);
-    server.on('POST /agent/offers/o1/confirm', { body: {} });
     const { user } = await open();
+    answerOnce({});
     await user.press(screen.getByRole('button', { name: 'Put back in search' }));
     expect(await screen.findByText('Done')).toBeOnTheScreen();
   });
 
   test('a failed action shows its message in the notice line and reloads nothing', async () => {
     serve([offer()]);
-    server.on('POST /agent/offers/o1/confirm', { status: 409, body: { message: 'This offer is locked.' } });
+    server.on(`POST /agent/offers/${O1}/confirm`, {
+      status: 409,
+      body: { message: 'This offer is locked.' },
+    });
     const { user } = await open();
 
     await user.press(screen.getByRole('button', { name: 'Still available' }));
 
     expect(await screen.findByText('This offer is locked.')).toBeOnTheScreen();
-    expect(screen.queryByRole('alert')).toBeNull();
+    // An alert of its own, not the load's banner with Retry.
+    expect(screen.getByRole('alert')).toHaveTextContent('This offer is locked.');
+    expect(within(screen.getByRole('alert')).queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(server.sent('GET /agent/offers')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Still available' })).not.toBeBusy();
   });
 
+  test.each<[string, Parameters<typeof server.on>[1], string, string, string]>([
+    ['a confirmation', { body: { message: 'Confirmed.' } }, 'Confirmed.', 'status', colors.success],
+    [
+      'a refusal',
+      { status: 409, body: { message: 'This offer is locked.' } },
+      'This offer is locked.',
+      'alert',
+      colors.danger,
+    ],
+    [
+      'a failure without a message',
+      { status: 500 },
+      'Something went wrong. Please try again.',
+      'alert',
+      colors.danger,
+    ],
+    [
+      'a lost connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'No internet connection. Please check your network and try again.',
+      'alert',
+      colors.danger,
+    ],
+  ])('%s: the notice takes the role and colour of its outcome', async (_case, reply, text, role, colour) => {
+    serve([offer()]);
+    server.on(`POST /agent/offers/${O1}/confirm`, reply);
+    const { user } = await open();
+
+    await user.press(screen.getByRole('button', { name: 'Still available' }));
+
+    expect(await screen.findByRole(role)).toHaveTextContent(text);
+    expect(screen.queryByRole(role === 'alert' ? 'status' : 'alert')).toBeNull();
+    expect(screen.getByText(text)).toHaveStyle({ color: colour });
+  });
+
   test('“Sold / rented” asks first: Cancel sends nothing, Remove withdraws', async () => {
     serve([offer({ title: 'Sea-view 3 BHK' })]);
-    server.on('POST /agent/offers/o1/withdraw', { body: { message: 'Removed from search' } });
+    server.on(`POST /agent/offers/${O1}/withdraw`, { body: { message: 'Removed from search' } });
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     const { user } = await open();
     const choose = (text: string) => {
@@ -337,15 +400,15 @@ describe('My homes screen', () => {
     await user.press(screen.getByRole('button', { name: 'Sold / rented' }));
     choose('Remove');
     expect(await screen.findByText('Removed from search')).toBeOnTheScreen();
-    expect(server.sent('POST /agent/offers/o1/withdraw')).toHaveLength(1);
+    expect(server.sent(`POST /agent/offers/${O1}/withdraw`)).toHaveLength(1);
   });
 
   test('one busy key: the later action takes it over and the first to finish clears it', async () => {
-    serve([offer(), offer({ offerId: 'o2', title: 'Second home', status: 'withdrawn' })]);
+    serve([offer(), offer({ offerId: O2, title: 'Second home', status: 'withdrawn' })]);
     const first = later();
     const second = later();
-    server.on('POST /agent/offers/o1/confirm', first.handler);
-    server.on('POST /agent/offers/o2/confirm', second.handler);
+    server.on(`POST /agent/offers/${O1}/confirm`, first.handler);
+    server.on(`POST /agent/offers/${O2}/confirm`, second.handler);
     const { user } = await open();
 
     await user.press(screen.getByRole('button', { name: 'Still available' }));
@@ -393,5 +456,50 @@ describe('My homes screen', () => {
     await open();
     expect(server.calls).toEqual([]);
     expect(screen.getByText('No homes yet')).toBeOnTheScreen();
+  });
+});
+
+describe('My homes screen with odd answers', () => {
+  test.each<[string, string, unknown]>([
+    ['offers of another type', '/agent/offers', { offers: 'none' }],
+    ['offers that are an object', '/agent/offers', { offers: { first: offer() } }],
+    ['no summary', '/agent/summary', null],
+    ['a summary of another type', '/agent/summary', 'all fine'],
+    ['a count that is not a number', '/agent/summary', { ...summary(), newLeads: { today: 2 } }],
+  ])('%s: the failure banner, whose Retry loads again', async (_case, path, answer) => {
+    serve([offer()]);
+    answerOnceFor(path, answer);
+    const { user } = await open();
+    expect(screen.getByRole('alert')).toHaveTextContent(/Something went wrong\. Please try again\./);
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('2 BHK in Baner')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  const { offerId: _offerId, ...withoutId } = offer({ offerId: O2 });
+  const { confirmedAt: _confirmedAt, ...withoutDate } = offer();
+  const good = offer();
+  test.each<[string, unknown, number, string]>([
+    ['a null list', { offers: null }, 0, 'No homes yet'],
+    ['no list', {}, 0, 'No homes yet'],
+    ['a null offer', { offers: [null, good] }, 1, 'Your listing · confirmed 3 days ago'],
+    ['offers of other types', { offers: ['o1', 7, [], good] }, 1, 'Your listing · confirmed 3 days ago'],
+    ['an offer without an id', { offers: [withoutId, good] }, 1, 'Your listing · confirmed 3 days ago'],
+    [
+      'an offer whose title is not a text',
+      { offers: [{ ...offer({ offerId: O2 }), title: 7 }, good] },
+      1,
+      'Your listing · confirmed 3 days ago',
+    ],
+    ['a date that is not a date', { offers: [offer({ confirmedAt: 'lately' })] }, 1, 'Your listing'],
+    ['a null date', { offers: [{ ...good, confirmedAt: null }] }, 1, 'Your listing'],
+    ['no date', { offers: [withoutDate] }, 1, 'Your listing'],
+  ])('%s: the screen stays up with the readable cards', async (_case, answer, cards, text) => {
+    serve([]);
+    answerOnceFor('/agent/offers', answer);
+    await open();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryAllByText('2 BHK in Baner')).toHaveLength(cards);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import type { Lead, UserProfile } from '@/contract';
+import { api } from '@/core/api';
 import type { AuthState } from '@/core/auth';
 import { openUrl } from '@/core/platform';
 import LeadsScreen from '@/routes/(tabs)/leads';
@@ -17,6 +18,14 @@ jest.mock('@/core/supabase', () => ({
 }));
 jest.mock('@/core/platform', () => ({ openUrl: jest.fn() }));
 const opened = jest.mocked(openUrl);
+// The real call, unless a test hands the screen an answer of its own.
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual<typeof import('@/core/api')>('@/core/api');
+  return { ...actual, api: jest.fn(actual.api) };
+});
+const realApi = jest.requireActual<typeof import('@/core/api')>('@/core/api').api;
+/** The screen's next load gets this answer as it is, whatever the server or the contract would allow. */
+const answerOnce = (answer: unknown) => jest.mocked(api).mockResolvedValueOnce(offContract(answer));
 
 const agent = (name: string): UserProfile => ({
   email: 'a@b.co',
@@ -26,11 +35,14 @@ const agent = (name: string): UserProfile => ({
   status: 'approved',
 });
 
+const leadId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const STATUS_OF_FIRST = `POST /agent/leads/${leadId(1)}/status`;
+
 let nextId = 1;
 function lead(over: Partial<Lead> = {}): Lead {
   const id = nextId++;
   return {
-    id: `l${id}`,
+    id: leadId(id),
     name: `Buyer ${id}`,
     phone: '98765 43210',
     home: '2 BHK in Baner',
@@ -64,7 +76,8 @@ const shownNames = () => screen.queryAllByText(/^(Buyer \d+|Ravi.*)$/).map((n) =
 beforeEach(() => {
   server = fakeApi();
   nextId = 1;
-  opened.mockReset();
+  opened.mockReset().mockResolvedValue(true);
+  jest.mocked(api).mockReset().mockImplementation(realApi);
   mockAuth = { ready: true, isAgent: true, me: agent('Asha Rao') };
 });
 
@@ -99,23 +112,23 @@ describe('Leads screen', () => {
   test('marking changes the list at once and does not reload when the server agrees', async () => {
     const user = await open([lead({ name: 'Ravi Kumar' }), lead()]);
     const status = later();
-    server.on('POST /agent/leads/l1/status', status.handler);
+    server.on(STATUS_OF_FIRST, status.handler);
 
     await user.press(screen.getByRole('button', { name: 'New (2)' }));
     await user.press(card('Ravi Kumar').getByRole('button', { name: 'Mark contacted' }));
 
     expect(shownNames()).toEqual(['Buyer 2']);
     expect(screen.getByRole('button', { name: 'New (1)' })).toBeOnTheScreen();
-    expect(server.sent('POST /agent/leads/l1/status')[0].body).toEqual({ status: 'contacted' });
+    expect(server.sent(STATUS_OF_FIRST)[0].body).toEqual({ status: 'contacted' });
 
-    await act(async () => status.settle({ body: {} }));
+    await act(async () => status.settle({ body: { ok: true } }));
     expect(server.sent('GET /agent/leads')).toHaveLength(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test('a failed change shows the error line and reloads the server’s list', async () => {
     const user = await open([lead({ name: 'Ravi Kumar', status: 'contacted' })]);
-    server.on('POST /agent/leads/l1/status', { status: 500, body: { message: 'Could not save that.' } });
+    server.on(STATUS_OF_FIRST, { status: 500, body: { message: 'Could not save that.' } });
 
     await user.press(screen.getByRole('button', { name: 'Mark as new' }));
 
@@ -131,13 +144,50 @@ describe('Leads screen', () => {
     ['a plus sign and dashes', '+91 98765-43210', 'tel:+9198765-43210'],
   ])('Call with %s dials without blanks and marks the lead contacted', async (_case, phone, link) => {
     const user = await open([lead({ name: 'Ravi Kumar', phone })]);
-    server.on('POST /agent/leads/l1/status', { body: {} });
+    server.on(STATUS_OF_FIRST, { body: { ok: true } });
 
     await user.press(screen.getByRole('button', { name: 'Call' }));
 
     expect(opened).toHaveBeenCalledWith(link);
     expect(card('Ravi Kumar').getByText('Contacted')).toBeOnTheScreen();
-    expect(server.sent('POST /agent/leads/l1/status')[0].body).toEqual({ status: 'contacted' });
+    expect(server.sent(STATUS_OF_FIRST)[0].body).toEqual({ status: 'contacted' });
+  });
+
+  const notOpened = async () => false;
+  const refused = () => Promise.reject(new Error('No activity found to handle Intent'));
+  test.each<[string, string, string, () => Promise<boolean>]>([
+    ['Call', 'reports no app', 'Couldn’t open the phone app.', notOpened],
+    ['Call', 'fails', 'Couldn’t open the phone app.', refused],
+    ['WhatsApp', 'reports no app', 'Couldn’t open WhatsApp.', notOpened],
+    ['WhatsApp', 'fails', 'Couldn’t open WhatsApp.', refused],
+  ])('%s whose opener %s says “%s” and leaves the lead new', async (button, _case, message, opener) => {
+    opened.mockImplementation(opener);
+    const user = await open([lead({ name: 'Ravi Kumar' })]);
+
+    await user.press(screen.getByRole('button', { name: button }));
+
+    const line = await screen.findByRole('alert');
+    expect(line).toHaveTextContent(message);
+    expect(within(line).queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(card('Ravi Kumar').getByText('New')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'New (1)' })).toBeOnTheScreen();
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  test('the lead is marked only once the phone has opened the link', async () => {
+    let openedLink!: (done: boolean) => void;
+    opened.mockReturnValue(new Promise((resolve) => (openedLink = resolve)));
+    const user = await open([lead({ name: 'Ravi Kumar' })]);
+    server.on(STATUS_OF_FIRST, { body: { ok: true } });
+
+    await user.press(screen.getByRole('button', { name: 'WhatsApp' }));
+    expect(card('Ravi Kumar').getByText('New')).toBeOnTheScreen();
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+
+    await act(async () => openedLink(true));
+    expect(card('Ravi Kumar').getByText('Contacted')).toBeOnTheScreen();
+    expect(server.sent(STATUS_OF_FIRST)).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each(['Call', 'WhatsApp'])('%s on a contacted lead changes nothing', async (button) => {
@@ -175,7 +225,7 @@ describe('Leads screen', () => {
   ])('WhatsApp with %s', async (_case, phone, name, me, number, start) => {
     mockAuth = { ...mockAuth, me };
     const user = await open([lead({ name, phone, home: '3 BHK in Wakad' })]);
-    server.on('POST /agent/leads/l1/status', { body: {} });
+    server.on(STATUS_OF_FIRST, { body: { ok: true } });
 
     await user.press(screen.getByRole('button', { name: 'WhatsApp' }));
 
@@ -203,5 +253,58 @@ describe('Leads screen', () => {
     expect(await screen.findByText('Leads are resting.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
     expect(screen.queryByText('No leads yet')).toBeNull();
+  });
+});
+
+describe('Leads screen with odd answers', () => {
+  test.each([
+    ['a list of another type', { leads: 'none' }],
+    ['a list that is an object', { leads: { first: lead() } }],
+  ])('%s: the failure banner, whose Retry loads again', async (_case, answer) => {
+    answerOnce(answer);
+    server.on('GET /agent/leads', { body: { leads: [lead({ name: 'Ravi Kumar' })] } });
+    renderRouter({ leads: LeadsScreen }, { initialUrl: '/leads' });
+    const user = userEvent.setup();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/Something went wrong\. Please try again\./);
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Ravi Kumar')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  const { id: _id, ...withoutId } = lead();
+  const { createdAt: _createdAt, ...withoutDate } = lead({ name: 'Ravi Kumar' });
+  const ravi = lead({ name: 'Ravi Kumar' });
+  test.each<[string, unknown, string[], string]>([
+    ['a null list', { leads: null }, [], 'No leads yet'],
+    ['no list', {}, [], 'No leads yet'],
+    ['a null record', { leads: [null, ravi] }, ['Ravi Kumar'], '2 BHK in Baner · 2 h ago'],
+    ['records of other types', { leads: ['l1', 7, [], ravi] }, ['Ravi Kumar'], '2 BHK in Baner · 2 h ago'],
+    ['a record without an id', { leads: [withoutId, ravi] }, ['Ravi Kumar'], '2 BHK in Baner · 2 h ago'],
+    [
+      'a record whose phone is not a text',
+      { leads: [{ ...lead(), phone: 9876543210 }, ravi] },
+      ['Ravi Kumar'],
+      '2 BHK in Baner · 2 h ago',
+    ],
+    [
+      'a date that is not a date',
+      { leads: [lead({ name: 'Ravi Kumar', createdAt: 'soon' })] },
+      ['Ravi Kumar'],
+      '2 BHK in Baner',
+    ],
+    [
+      'an empty date',
+      { leads: [lead({ name: 'Ravi Kumar', createdAt: '' })] },
+      ['Ravi Kumar'],
+      '2 BHK in Baner',
+    ],
+    ['a null date', { leads: [{ ...ravi, createdAt: null }] }, ['Ravi Kumar'], '2 BHK in Baner'],
+    ['no date', { leads: [withoutDate] }, ['Ravi Kumar'], '2 BHK in Baner'],
+  ])('%s: the screen stays up with the readable cards', async (_case, answer, names, line) => {
+    answerOnce(answer);
+    renderRouter({ leads: LeadsScreen }, { initialUrl: '/leads' });
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(shownNames()).toEqual(names);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -5,10 +5,18 @@ import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { ListingPhoto } from '@/contract';
+import type { ListingDetail, ListingPhoto } from '@/contract';
+import { api } from '@/core/api';
 import ListingPhotosScreen from '@/routes/agent/listing/[id]';
 
-import { fakeApi, later } from './fakeApi';
+import { fakeApi, later, type Reply } from './fakeApi';
+import { offContract } from './offContract';
+
+// The real call, unless a test hands the screen an answer as it is, past any checking on arrival.
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual<typeof import('@/core/api')>('@/core/api');
+  return { ...actual, api: jest.fn(actual.api) };
+});
 
 const mockUpload = jest.fn<(...args: unknown[]) => Promise<{ error: unknown }>>();
 jest.mock('@/core/supabase', () => ({
@@ -25,17 +33,20 @@ jest.mock('expo-image-picker', () => ({
 }));
 const picker = jest.mocked(ImagePicker);
 
-const photo = (id: string, over: Partial<ListingPhoto> = {}): ListingPhoto => ({
-  id,
-  src: `https://img.test/${id}.jpg`,
+/** A photo's row id from a short hex key, so that tests can name the photo's routes. */
+const photoId = (key: string) => `00000000-0000-4000-8000-${key.padStart(12, '0')}`;
+const photo = (key: string, over: Partial<ListingPhoto> = {}): ListingPhoto => ({
+  id: photoId(key),
+  src: `https://img.test/${key}.jpg`,
   isCover: false,
   isTeaser: false,
   ...over,
 });
-// A string status: the screen also copes with one the contract does not name.
-const listing = (status: string, photos: ListingPhoto[]) => ({
+const listing = (status: ListingDetail['property']['status'], photos: ListingPhoto[]) => ({
   body: { property: { title: '2 BHK in Baner', status }, photos },
 });
+/** An action's answer without words of its own: the screen says its own. */
+const NO_MESSAGE = { body: { message: '' } };
 
 const permission = (granted: boolean): ImagePicker.PermissionResponse => ({
   granted,
@@ -105,9 +116,9 @@ describe('Listing photos screen', () => {
     expect(screen.queryByText('Home saved. Add at least one photo, then publish.')).toBeNull();
   });
 
-  test.each([
+  test.each<[string, ListingDetail['property']['status'], ListingPhoto[], string]>([
     ['a draft without photos', 'draft', [], 'Draft'],
-    ['a hidden home without photos', 'paused', [], 'Hidden'],
+    ['a hidden home without photos', 'hidden', [], 'Hidden'],
   ])('%s shows the empty state and cannot be published', async (_case, status, photos, badge) => {
     server.on('GET /agent/listings/7', listing(status, photos));
     await open();
@@ -136,7 +147,7 @@ describe('Listing photos screen', () => {
     expect(server.sent('POST /agent/listings/7/publish')[0].body).toEqual({});
 
     server.on('GET /agent/listings/7', listing('live', [photo('a', { isCover: true })]));
-    await act(async () => reply.settle({ body: {} }));
+    await act(async () => reply.settle(NO_MESSAGE));
     expect(await screen.findByText('Published')).toBeOnTheScreen();
     expect(await screen.findByRole('button', { name: 'Done' })).toBeOnTheScreen();
     expect(screen.getByText('Live in search')).toBeOnTheScreen();
@@ -145,7 +156,7 @@ describe('Listing photos screen', () => {
 
   test('a photo action disables every tile button but not publishing; a failure shows its message', async () => {
     const reply = later();
-    server.on('POST /agent/media/b/cover', reply.handler);
+    server.on(`POST /agent/media/${photoId('b')}/cover`, reply.handler);
     const { user } = await open();
 
     await user.press(button('Use as cover photo'));
@@ -160,7 +171,7 @@ describe('Listing photos screen', () => {
   });
 
   test('starring a photo sends teaser and shows the answer', async () => {
-    server.on('POST /agent/media/b/teaser', { body: { message: 'Photo is public now' } });
+    server.on(`POST /agent/media/${photoId('b')}/teaser`, { body: { message: 'Photo is public now' } });
     const { user } = await open();
     await user.press(button('Make public'));
     expect(await screen.findByText('Photo is public now')).toBeOnTheScreen();
@@ -254,7 +265,7 @@ describe('Listing photos screen', () => {
     await act(async () => upload.settle({}));
     expect(await screen.findByText('Saving…')).toBeOnTheScreen();
     server.on('GET /agent/listings/7', listing('draft', [photo('a'), photo('b'), photo('c')]));
-    await act(async () => media.settle({ body: {} }));
+    await act(async () => media.settle(NO_MESSAGE));
 
     expect(await screen.findByText('Photos added')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'Make public' })).toHaveLength(3);
@@ -302,16 +313,91 @@ describe('Listing photos screen', () => {
     await screen.findByText('2 BHK in Baner');
     expect(headerTitles().at(-1)).toBe('2 BHK in Baner');
   });
+});
 
-  test('a failed first load shows only the banner with Retry', async () => {
-    server.on('GET /agent/listings/7', { status: 404, body: { message: 'Listing not found' } });
-    renderRouter(
-      { index: () => <Text>Home</Text>, 'agent/listing/[id]': ListingPhotosScreen },
-      { initialUrl: '/' },
+describe('Listing photos screen without a listing to show', () => {
+  const NOT_FOUND_BODY = 'It may have been removed, or the link is out of date.';
+
+  /** Opens the screen from Search, or straight from a link with nothing under it. */
+  function openBare(from: 'list' | 'link') {
+    const view = renderRouter(
+      {
+        index: () => <Text>Search screen</Text>,
+        homes: () => <Text>My homes screen</Text>,
+        'agent/listing/[id]': ListingPhotosScreen,
+      },
+      { initialUrl: from === 'list' ? '/' : '/agent/listing/7' },
     );
-    act(() => router.push('/agent/listing/7'));
-    expect(await screen.findByText('Listing not found')).toBeOnTheScreen();
+    if (from === 'list') act(() => router.push('/agent/listing/7'));
+    return { ...view, user: userEvent.setup() };
+  }
+
+  test.each<[string, 'list' | 'link', string, string]>([
+    ['opened from a list goes back to it', 'list', '/', 'Search screen'],
+    ['opened from a link goes to My homes', 'link', '/homes', 'My homes screen'],
+  ])('an unknown listing says so and %s', async (_case, from, path, shown) => {
+    server.on('GET /agent/listings/7', { status: 404, body: { message: 'Listing not found' } });
+    const { user, getPathname } = openBare(from);
+
+    expect(await screen.findByText('We couldn’t find that home.')).toBeOnTheScreen();
+    expect(screen.getByText(NOT_FOUND_BODY)).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+
+    await user.press(button('Back to my homes'));
+    expect(getPathname()).toBe(path);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  test.each<[string, Reply | (() => Reply), string]>([
+    ['a server failure', { status: 503, body: { message: 'Photos are resting.' } }, 'Photos are resting.'],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+      'No internet connection. Please check your network and try again.',
+    ],
+  ])(
+    'after %s only the banner shows; Retry waits with a spinner, then shows the listing',
+    async (_c, reply, message) => {
+      server.on('GET /agent/listings/7', reply);
+      const { user } = openBare('list');
+      expect(await screen.findByRole('alert')).toHaveTextContent(message, { exact: false });
+      expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+
+      const again = later();
+      server.on('GET /agent/listings/7', again.handler);
+      await user.press(button('Retry'));
+      expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      await act(async () => again.settle(listing('draft', [photo('a')])));
+      expect(await screen.findByText('2 BHK in Baner')).toBeOnTheScreen();
+      expect(button('Add photos')).toBeEnabled();
+    },
+  );
+
+  const malformed: [string, unknown][] = [
+    ['an empty answer', {}],
+    ['no property', { photos: [] }],
+    ['a null property', { property: null, photos: [] }],
+    ['a property that is text', { property: '2 BHK in Baner', photos: [] }],
+    ['a property without a title', { property: { status: 'draft' }, photos: [] }],
+  ];
+  test.each(
+    (['from the server', 'handed over as it is'] as const).flatMap((via) =>
+      malformed.map(([what, body]) => [what, via, body] as const),
+    ),
+  )('%s, %s, is a failure with Retry, never an empty page', async (_case, via, body) => {
+    if (via === 'from the server') server.on('GET /agent/listings/7', { body: offContract(body) });
+    else jest.mocked(api).mockResolvedValueOnce(body);
+    openBare('list');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong. Please try again.', {
+      exact: false,
+    });
     expect(button('Retry')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+    expect(screen.queryByText('We couldn’t find that home.')).toBeNull();
   });
 });

@@ -16,7 +16,11 @@ jest.mock('@/core/supabase', () => ({
 type User = ReturnType<typeof userEvent.setup>;
 let server: ReturnType<typeof fakeApi>;
 
-async function open(reply: Reply = { body: { propertyId: 'p9' } }) {
+const newId = '0c9f6f0e-6d3a-4f57-9a53-1d5c4b6f1a29';
+
+async function open(
+  reply: Reply = { body: { propertyId: newId, message: 'Saved as a draft. Add photos, then publish.' } },
+) {
   server.on('POST /agent/listings', reply);
   const view = renderRouter(
     {
@@ -68,7 +72,7 @@ describe('Add-a-home form', () => {
       owner_consent: false,
     });
     expect(await screen.findByText('Photos screen')).toBeOnTheScreen();
-    expect(getPathname()).toBe('/agent/listing/p9');
+    expect(getPathname()).toBe(`/agent/listing/${newId}`);
     expect(getSearchParams()).toMatchObject({ created: '1' });
   });
 
@@ -283,7 +287,7 @@ describe('Add-a-home form', () => {
     expect(screen.getByRole('button', { name: 'Save and add photos' })).toBeEnabled();
   });
 
-  test('an answer without a property id goes back without showing anything', async () => {
+  test('a saved home whose answer cannot be read goes back to My homes without an error', async () => {
     const { user, getPathname } = await open({ body: {} });
     await save(user);
     expect(await screen.findByText('My homes screen')).toBeOnTheScreen();

@@ -3,12 +3,13 @@ import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { ActivityIndicator } from 'react-native';
 
-import type { AreaSummary, SearchFilters } from '@/contract';
+import { NO_OFFERS } from '@/components/HomeCard';
+import type { AreaSummary, Home, SearchFilters } from '@/contract';
 import { searchQuery, SEARCH_PAUSE_MS } from '@/core/search';
 import SearchScreen from '@/routes/(tabs)/index';
 
-import { fakeApi, type Reply } from './fakeApi';
-import { home } from './homeFixtures';
+import { fakeApi, later, type Reply } from './fakeApi';
+import { home as fixture, offer } from './homeFixtures';
 
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { getSession: async () => ({ data: { session: null } }) } },
@@ -16,6 +17,15 @@ jest.mock('@/core/supabase', () => ({
 
 const DEFAULTS: SearchFilters = { type: 'sale', city: 'Pune', area: '', budget: 0, bhk: 0 };
 const route = (over: Partial<SearchFilters> = {}) => `GET /search?${searchQuery({ ...DEFAULTS, ...over })}`;
+
+let ids = 0;
+const uuid = () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`;
+
+/** A home as the App API answers it: with other ids the answer check would leave it out. */
+const home = (over: Partial<Home> = {}) =>
+  fixture({ id: uuid(), offers: [offer({ offerId: uuid() })], ...over });
+
+const NOTHING = { homes: [], areas: [] };
 
 const area = (over: Partial<AreaSummary> = {}): AreaSummary => ({
   locality: 'Baner',
@@ -50,7 +60,7 @@ function webSelected(name: RegExp) {
 }
 
 /** Opens the tab with `first` as the answer to its first search, and lets that search finish. */
-async function open(first: Reply = { body: { homes: [], areas: [] } }) {
+async function open(first: Reply = { body: NOTHING }) {
   server.on(route(), first);
   renderRouter({ index: SearchScreen }, { initialUrl: '/' });
   await pause();
@@ -59,7 +69,7 @@ async function open(first: Reply = { body: { homes: [], areas: [] } }) {
 
 describe('SearchScreen filters', () => {
   test('shows the brand, then a spinner until the first answer', async () => {
-    server.on(route(), { body: {} });
+    server.on(route(), { body: NOTHING });
     renderRouter({ index: SearchScreen }, { initialUrl: '/' });
     expect(screen.getByLabelText('Lintrova logo')).toBeOnTheScreen();
     expect(screen.getByText('Your door to the right home')).toBeOnTheScreen();
@@ -167,10 +177,10 @@ describe('SearchScreen answers', () => {
       'New homes are added every week. Check back soon.',
     ],
   ])('empty answer with %s', async (_case, press, title, body) => {
-    const user = await open({ body: { areas: [area()] } });
-    server.on(route({ bhk: 3 }), { body: {} });
-    server.on(route({ budget: 5000000 }), { body: {} });
-    server.on(route({ area: 'Baner' }), { body: {} });
+    const user = await open({ body: { ...NOTHING, areas: [area()] } });
+    server.on(route({ bhk: 3 }), { body: NOTHING });
+    server.on(route({ budget: 5000000 }), { body: NOTHING });
+    server.on(route({ area: 'Baner' }), { body: NOTHING });
     if (press) await user.press(screen.getByRole('button', { name: new RegExp(`^${press}`) }));
     await pause();
     expect(screen.getByText(title)).toBeOnTheScreen();
@@ -178,8 +188,8 @@ describe('SearchScreen answers', () => {
     expect(screen.queryByText(/^\d+ homes? to buy in/)).toBeNull();
   });
 
-  test('an answer without areas hides the strip', async () => {
-    await open({ body: { homes: [home()] } });
+  test('an answer with no areas hides the strip', async () => {
+    await open({ body: { homes: [home()], areas: [] } });
     expect(screen.queryByText('Where these homes are')).toBeNull();
     expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
   });
@@ -191,9 +201,103 @@ describe('SearchScreen answers', () => {
     expect(screen.queryByText(/^\d+ homes? to buy in/)).toBeNull();
     expect(spinner()).toBeNull();
 
-    server.on(route(), { body: { homes: [home()] } });
+    server.on(route(), { body: { homes: [home()], areas: [] } });
     await user.press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(await screen.findByText('1 home to buy in Pune')).toBeOnTheScreen();
+  });
+});
+
+describe('SearchScreen draws a result as it was found', () => {
+  const saleHome = () =>
+    home({ bhk: 2, locality: 'Baner', offers: [offer({ offerId: uuid(), headline: 12500000 })] });
+  const saleArea = area({ minPrice: 8500000, maxPrice: 12000000 });
+
+  /** The sale result as a sale: its title, its price and its tile, nothing per month. */
+  function expectDrawnAsSale() {
+    expect(screen.getByText('2 BHK for sale in Baner')).toBeOnTheScreen();
+    expect(screen.getByText('₹1.25 Cr')).toBeOnTheScreen();
+    expect(screen.getByText('3 homes · ₹85 L–₹1.2 Cr')).toBeOnTheScreen();
+    // A card price per month; the budget chips read "Up to ₹15k/mo" under Rent.
+    expect(screen.queryByText(/for rent|^₹[\d,]+\/mo$/)).toBeNull();
+  }
+
+  test('switching to Rent: during the pause, the search and after its failure the sale homes stay a sale', async () => {
+    const user = await open({ body: { homes: [saleHome()], areas: [saleArea] } });
+    const rent = later();
+    server.on(route({ type: 'rent' }), rent.handler);
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Rent' }));
+    await act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
+    expect(searches()).toHaveLength(1);
+    expectDrawnAsSale();
+    expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
+
+    await pause();
+    expect(searches().at(-1)).toBe(route({ type: 'rent' }).slice(4));
+    await act(async () => rent.settle({ status: 503, body: { message: 'Search is resting.' } }));
+    expect(screen.getByRole('alert')).toHaveTextContent(/Search is resting\./);
+    expect(screen.getByRole('radio', { name: 'Rent' })).toBeChecked();
+    expectDrawnAsSale();
+
+    // A retry that fails again still draws the old homes as what they are.
+    server.on(route({ type: 'rent' }), { status: 503, body: { message: 'Still resting.' } });
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText(/Still resting\./)).toBeOnTheScreen();
+    expectDrawnAsSale();
+  });
+
+  test('once the rent search answers, its homes read as rents', async () => {
+    await open({ body: { homes: [saleHome()], areas: [saleArea] } });
+    const rentHome = home({ offers: [offer({ offerId: uuid(), headline: 45000, deposit: 90000 })] });
+    server.on(route({ type: 'rent' }), {
+      body: { homes: [rentHome], areas: [area({ minPrice: 45000, maxPrice: 45000, homes: 1 })] },
+    });
+    fireEvent.press(screen.getByRole('radio', { name: 'Rent' }));
+    await pause();
+    expect(screen.getByText('2 BHK for rent in Baner')).toBeOnTheScreen();
+    expect(screen.getByText('₹45,000/mo')).toBeOnTheScreen();
+    expect(screen.getByText('1 home · ₹45,000')).toBeOnTheScreen();
+    expect(screen.getByText('1 home to rent in Pune')).toBeOnTheScreen();
+    expect(screen.queryByText(/for sale/)).toBeNull();
+  });
+
+  test('a new city keeps the count line on the place its homes are in until they come', async () => {
+    await open({ body: { homes: [saleHome()], areas: [] } });
+    server.on(route({ city: 'Mumbai' }), { status: 500, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Mumbai' }));
+    await act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
+    expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
+    expect(screen.queryByText(/in Mumbai/)).toBeNull();
+  });
+});
+
+describe('SearchScreen with answers that break the contract', () => {
+  const broken = { ...offer(), offerId: uuid(), total: null };
+
+  test.each<[string, () => unknown, string[], RegExp]>([
+    [
+      'a broken home is left out, the others show',
+      () => ({ areas: [], homes: [{ ...home(), id: 'h1' }, home({ locality: 'Aundh' })] }),
+      ['1 home to buy in Pune', '2 BHK for sale in Aundh'],
+      /for sale in Baner/,
+    ],
+    [
+      'a home whose only offer is broken shows without a Contact button',
+      () => ({ areas: [], homes: [home({ offers: [broken as never] })] }),
+      ['1 home to buy in Pune', '2 BHK for sale in Baner', NO_OFFERS],
+      /^Contact|Offered by/,
+    ],
+    [
+      'homes that are not a list give the general error',
+      () => ({ areas: [area()], homes: null }),
+      ['Something went wrong. Please try again.', 'Retry'],
+      /Where these homes are|^No homes/,
+    ],
+  ])('%s', async (_case, body, shown, hidden) => {
+    await open({ body: body() });
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(hidden)).toBeNull();
+    expect(screen.queryAllByRole('button', { name: hidden })).toEqual([]);
   });
 });

@@ -140,6 +140,21 @@ describe('SignInScreen, code step', () => {
     expect(getPathname()).toBe('/account');
   });
 
+  test.each<[string, string, string[], string]>([
+    ['more digits', '78', ['123456'], '123456'],
+    ['a letter and a space', 'a ', ['123456'], '123456'],
+    ['a changed last digit', '{Backspace}9', ['123456', '123459'], '123459'],
+  ])('keys on a full code field, %s: a verification only per new code', async (_case, keys, tried, shown) => {
+    // Verifications stay under way, so the code step stays for the keys that follow.
+    mockVerifyCode.mockReturnValue(new Promise(() => {}));
+    const { user } = open();
+    await toCodeStep(user);
+    await user.type(codeField(), '123456');
+    await user.type(codeField(), keys);
+    expect(mockVerifyCode.mock.calls.map(([, code]) => code)).toEqual(tried);
+    expect(codeField()).toHaveDisplayValue(shown);
+  });
+
   test('with nothing to go back to, a sign-in shows the Search tab', async () => {
     const succeed = verifying();
     const { user, getPathname } = open({ over: false });
@@ -158,6 +173,16 @@ describe('SignInScreen, code step', () => {
     expect(await screen.findByText(WRONG)).toBeOnTheScreen();
     expect(codeField()).toHaveDisplayValue('');
     expect(screen.getByText('Enter your code')).toBeOnTheScreen();
+  });
+
+  test('after a wrong code the same code typed again is verified again', async () => {
+    mockVerifyCode.mockRejectedValue(new Error(WRONG));
+    const { user } = open();
+    await toCodeStep(user);
+    await user.type(codeField(), '111111');
+    await screen.findByText(WRONG);
+    await user.type(codeField(), '111111');
+    expect(mockVerifyCode).toHaveBeenCalledTimes(2);
   });
 
   test('Change email goes back with the code and the message gone', async () => {

@@ -1,5 +1,6 @@
+import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { UserProfile } from '@/contract';
@@ -75,5 +76,43 @@ describe('tab bar', () => {
     await act(async () => setProfile(profile('agent')));
     await act(async () => router.navigate('/enquiries'));
     expect(screen.getByText('Enquiries screen')).toBeTruthy();
+  });
+});
+
+describe('a tab that fails to draw', () => {
+  let broken = true;
+  function BrokenSearch() {
+    if (broken) throw new Error('Cannot read properties of undefined (reading "homes")');
+    return <Text>Search screen</Text>;
+  }
+  const tab = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
+
+  beforeEach(() => {
+    broken = true;
+    // React reports each caught error; the face is what matters here.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.mocked(console.error).mockRestore());
+
+  test('shows the calm face in its place, keeps the tab bar and the other tabs; Try again draws it afresh', async () => {
+    setProfile(profile('visitor'));
+    renderRouter({ ...routes, '(tabs)/index': BrokenSearch }, { initialUrl: '/' });
+    const user = userEvent.setup();
+
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByText(/Cannot read properties/)).toBeNull();
+    expect(tabTitles().filter((t: string) => t !== 'Try again')).toEqual(['Search', 'Enquiries', 'Account']);
+
+    await user.press(tab('Account'));
+    expect(screen.getByText('Account screen')).toBeTruthy();
+    await user.press(tab('Search'));
+    expect(screen.getByRole('alert')).toBeTruthy();
+
+    broken = false;
+    await user.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('Search screen')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(tabTitles()).toEqual(['Search', 'Enquiries', 'Account']);
   });
 });

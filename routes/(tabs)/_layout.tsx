@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { screenBoundary } from '@/components/Boundary';
 import { useAuth } from '@/core/auth';
 import { Ionicons, type IconName } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
@@ -21,6 +22,8 @@ export default function TabsLayout() {
   const insets = useSafeAreaInsets();
   return (
     <Tabs
+      // Inside the navigator, so that a failed tab keeps the tab bar and the other tabs.
+      screenLayout={screenBoundary}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,

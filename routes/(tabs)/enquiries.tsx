@@ -10,24 +10,39 @@ import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
 import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, pullToRefresh, Text } from '@/ui';
 
+const ODD_ANSWER = 'Something went wrong. Please try again.';
+
+/** A row needs these to say anything; answers are checked on arrival, this keeps odd ones off anyway. */
+const isEnquiry = (row: unknown): row is Enquiry => {
+  const e = row as Partial<Enquiry> | null;
+  return typeof e?.id === 'string' && typeof e.home === 'string' && typeof e.agentName === 'string';
+};
+
 async function loadEnquiries(): Promise<Enquiry[]> {
   const answer = await api<AnswerOf<'listEnquiries'>>('/enquiries');
-  return answer.enquiries ?? [];
+  const list: unknown = answer?.enquiries ?? [];
+  if (!Array.isArray(list)) throw new Error(ODD_ANSWER);
+  return list.filter(isEnquiry);
 }
+
+/** timeAgo cannot date an unreadable instant; such a row just shows no time. */
+const when = (iso: unknown) =>
+  typeof iso === 'string' && !Number.isNaN(Date.parse(iso)) ? timeAgo(iso) : '';
 
 export default function EnquiriesScreen() {
   const { session } = useAuth();
   const insets = useSafeAreaInsets();
   const signedIn = !!session;
   const { data, loading, refreshing, error, reload } = useLoad(loadEnquiries, signedIn);
-  // A list loaded for an earlier session never shows once signed out.
+  // Nothing of an earlier session shows once signed out: neither its list nor its failure and Retry.
   const items = signedIn ? (data ?? []) : [];
+  const failure = signedIn ? error : '';
 
   const header = (
     <View style={styles.header}>
       <Text variant="title">Enquiries</Text>
       <Text variant="small">Agents you’ve contacted. Only they have your number.</Text>
-      {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
+      {failure ? <ErrorBanner message={failure} onRetry={() => reload()} /> : null}
     </View>
   );
 
@@ -39,7 +54,7 @@ export default function EnquiriesScreen() {
       keyExtractor={(e) => e.id}
       renderItem={({ item }) => <EnquiryRow enquiry={item} />}
       ListHeaderComponent={header}
-      ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={error} />}
+      ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={failure} />}
       ItemSeparatorComponent={Separator}
       refreshControl={signedIn ? pullToRefresh(refreshing, () => reload(true)) : undefined}
     />
@@ -71,7 +86,6 @@ function NoEnquiries({ signedIn, loading, error }: { signedIn: boolean; loading:
 
 function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
   const replied = enquiry.status === 'contacted';
-  const agency = enquiry.agency ? ` · ${enquiry.agency}` : '';
   const chat = enquiry.whatsappUrl;
   return (
     <Card style={styles.row}>
@@ -81,7 +95,9 @@ function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
         </Text>
         <Badge label={replied ? 'Agent replied' : 'Sent'} tone={replied ? 'success' : 'primary'} />
       </View>
-      <Text variant="small">{`${enquiry.agentName}${agency} · ${timeAgo(enquiry.createdAt)}`}</Text>
+      <Text variant="small">
+        {[enquiry.agentName, enquiry.agency, when(enquiry.createdAt)].filter(Boolean).join(' · ')}
+      </Text>
       {chat ? (
         <Button
           title="Follow up on WhatsApp"

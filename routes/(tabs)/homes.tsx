@@ -26,6 +26,10 @@ import {
 } from '@/ui';
 
 type HomesData = { summary: AgentSummary; offers: AgentOffer[]; loadedAt: number };
+/** What an action left to say: the server's message, or why it failed. */
+type Notice = { text: string; failed: boolean };
+
+const ODD_ANSWER = 'Something went wrong. Please try again.';
 
 /** 23 days: offers are flagged a week before buyers stop seeing them at 30. */
 export const STALE_LIMIT_MS = 1_987_200_000;
@@ -97,13 +101,30 @@ export function offerButtons(offer: AgentOffer, stale: boolean): OfferButton[] {
   return buttons.filter((b): b is OfferButton => !!b);
 }
 
+// Answers are checked on arrival; these keep an odd one from taking the screen down anyway.
+const isSummary = (value: unknown): value is AgentSummary => {
+  const s = value as Partial<AgentSummary> | null;
+  return (
+    typeof s?.activeHomes === 'number' &&
+    typeof s.newLeads === 'number' &&
+    typeof s.drafts === 'number' &&
+    typeof s.needConfirm === 'number'
+  );
+};
+const isOffer = (row: unknown): row is AgentOffer => {
+  const o = row as Partial<AgentOffer> | null;
+  return typeof o?.offerId === 'string' && typeof o.propertyId === 'string' && typeof o.title === 'string';
+};
+
 async function loadHomes(): Promise<HomesData> {
   // Promise.all fails with the first failure, without waiting for the other call.
   const [summary, answer] = await Promise.all([
     api<AnswerOf<'agentSummary'>>('/agent/summary'),
     api<AnswerOf<'agentOffers'>>('/agent/offers'),
   ]);
-  return { summary, offers: answer.offers ?? [], loadedAt: Date.now() };
+  const offers: unknown = answer?.offers ?? [];
+  if (!isSummary(summary) || !Array.isArray(offers)) throw new Error(ODD_ANSWER);
+  return { summary, offers: offers.filter(isOffer), loadedAt: Date.now() };
 }
 
 const openPhotos = (offer: AgentOffer) =>
@@ -115,18 +136,18 @@ export default function HomesScreen() {
   const insets = useSafeAreaInsets();
   const { data, loading, refreshing, error, reload } = useLoad(loadHomes, isAgent);
   const [busy, setBusy] = useState('');
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useState<Notice | null>(null);
 
   const act = async (offerId: AgentOffer['offerId'], action: OfferAction) => {
     // One busy key: a later action takes it over and the first to finish clears it.
     setBusy(`${offerId}${action}`);
-    setNotice('');
+    setNotice(null);
     try {
       const answer = await api<AnswerOf<'offerAction'>>(`/agent/offers/${offerId}/${action}`, {});
-      setNotice(answer.message || 'Done');
+      setNotice({ text: answer.message || 'Done', failed: false });
       await reload();
     } catch (e) {
-      setNotice(errorMessage(e));
+      setNotice({ text: errorMessage(e), failed: true });
     } finally {
       setBusy('');
     }
@@ -164,9 +185,10 @@ export default function HomesScreen() {
         </View>
       ) : null}
       {summary && summary.needConfirm > 0 ? <ConfirmWarning count={summary.needConfirm} /> : null}
-      {notice ? (
-        <Text variant="small" style={styles.notice}>
-          {notice}
+      {notice?.failed ? <ErrorBanner message={notice.text} /> : null}
+      {notice && !notice.failed ? (
+        <Text variant="small" role="status" accessibilityLiveRegion="polite" style={styles.notice}>
+          {notice.text}
         </Text>
       ) : null}
       {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}

@@ -46,7 +46,9 @@ const place = ({ area, city }: SearchFilters) => area || city;
 export default function SearchScreen() {
   const insets = useSafeAreaInsets();
   const search = useSearch();
-  const { filters, areas, homes, loading, refreshing, message } = search;
+  // Cards, tiles and counts tell what was found, not what is chosen now: a sale home must not read
+  // "for rent" while a rent search waits, runs or has failed.
+  const { filters, shown, areas, homes, loading, refreshing, message } = search;
 
   const header = (
     <View style={styles.header}>
@@ -100,7 +102,7 @@ export default function SearchScreen() {
               <AreaTile
                 key={a.locality}
                 area={a}
-                type={filters.type}
+                type={shown.type}
                 selected={a.locality === filters.area}
                 onPress={() => search.toggleArea(a.locality)}
               />
@@ -110,7 +112,7 @@ export default function SearchScreen() {
       ) : null}
       {message ? <ErrorBanner message={message} onRetry={search.retry} /> : null}
       {!loading && !message && homes.length > 0 ? (
-        <Text variant="subheading">{`${plural(homes.length, 'home')} ${kind(filters.type)} in ${place(filters)}`}</Text>
+        <Text variant="subheading">{`${plural(homes.length, 'home')} ${kind(shown.type)} in ${place(shown)}`}</Text>
       ) : null}
     </View>
   );
@@ -120,10 +122,11 @@ export default function SearchScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       data={loading ? [] : homes}
-      keyExtractor={(home) => home.id}
-      renderItem={({ item }) => <HomeCard home={item} type={filters.type} />}
+      // Ids are not promised unique across an answer; a repeated key would mix cards up.
+      keyExtractor={(home, i) => `${home.id}:${i}`}
+      renderItem={({ item }) => <HomeCard home={item} type={shown.type} />}
       ListHeaderComponent={header}
-      ListEmptyComponent={<NoHomes loading={loading} message={message} filters={filters} />}
+      ListEmptyComponent={<NoHomes loading={loading} message={message} filters={shown} />}
       ItemSeparatorComponent={Separator}
       initialNumToRender={4}
       windowSize={7}

@@ -25,6 +25,10 @@ import {
 
 type Filter = 'all' | 'new';
 
+const ODD_ANSWER = 'Something went wrong. Please try again.';
+const CALL_FAILED = 'Couldn’t open the phone app.';
+const WHATSAPP_FAILED = 'Couldn’t open WhatsApp.';
+
 /** The number as typed, minus white space: plus signs and dashes are fine in a tel: link. */
 export function telLink(phone: string): string {
   return `tel:${(phone ?? '').replace(/\s/g, '')}`;
@@ -42,7 +46,27 @@ export function greeting(lead: Lead, me: UserProfile | null | undefined): string
   return `Hi ${firstName(lead.name ?? '')}, this is ${agent} from Lintrova about the ${lead.home}.`;
 }
 
-const loadLeads = () => api<AnswerOf<'agentLeads'>>('/agent/leads').then((answer) => answer.leads ?? []);
+/** A card and its buttons need these; answers are checked on arrival, this keeps odd ones off anyway. */
+const isLead = (row: unknown): row is Lead => {
+  const l = row as Partial<Lead> | null;
+  return (
+    typeof l?.id === 'string' &&
+    typeof l.name === 'string' &&
+    typeof l.phone === 'string' &&
+    typeof l.home === 'string'
+  );
+};
+
+async function loadLeads(): Promise<Lead[]> {
+  const answer = await api<AnswerOf<'agentLeads'>>('/agent/leads');
+  const list: unknown = answer?.leads ?? [];
+  if (!Array.isArray(list)) throw new Error(ODD_ANSWER);
+  return list.filter(isLead);
+}
+
+/** timeAgo cannot date an unreadable instant; such a card just shows no time. */
+const when = (iso: unknown) =>
+  typeof iso === 'string' && !Number.isNaN(Date.parse(iso)) ? timeAgo(iso) : '';
 
 export default function LeadsScreen() {
   const { isAgent, me } = useAuth();
@@ -68,14 +92,21 @@ export default function LeadsScreen() {
   const markReached = (lead: Lead) => {
     if (lead.status === 'new') void setStatus(lead, 'contacted');
   };
-  const call = (lead: Lead) => {
-    openUrl(telLink(lead.phone));
-    markReached(lead);
+  // A lead is reached only once the phone took the link; otherwise it stays as it was.
+  const reach = async (lead: Lead, url: string, failed: string) => {
+    setFailure('');
+    let opened = false;
+    try {
+      opened = await openUrl(url);
+    } catch {
+      // Read as not opened.
+    }
+    if (opened) markReached(lead);
+    else setFailure(failed);
   };
-  const whatsapp = (lead: Lead) => {
-    openUrl(whatsappLink(whatsappNumber(lead.phone), greeting(lead, me)));
-    markReached(lead);
-  };
+  const call = (lead: Lead) => void reach(lead, telLink(lead.phone), CALL_FAILED);
+  const whatsapp = (lead: Lead) =>
+    void reach(lead, whatsappLink(whatsappNumber(lead.phone), greeting(lead, me)), WHATSAPP_FAILED);
 
   const leads = data ?? [];
   const newCount = leads.filter((l) => l.status === 'new').length;
@@ -150,7 +181,7 @@ function LeadCard({
       <View style={styles.top}>
         <View style={styles.grow}>
           <Text variant="bold">{lead.name}</Text>
-          <Text variant="small">{`${lead.home} · ${timeAgo(lead.createdAt)}`}</Text>
+          <Text variant="small">{[lead.home, when(lead.createdAt)].filter(Boolean).join(' · ')}</Text>
         </View>
         {isNew ? <Badge label="New" tone="primary" /> : <Badge label="Contacted" tone="success" />}
       </View>

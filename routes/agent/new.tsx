@@ -109,9 +109,13 @@ export default function NewHomeScreen() {
     setFieldErrors({});
     try {
       const { propertyId } = await api<AnswerOf<'createListing'>>('/agent/listings', listingBody(form));
-      if (!propertyId) router.back();
-      else router.replace({ pathname: '/agent/listing/[id]', params: { id: propertyId, created: '1' } });
+      router.replace({ pathname: '/agent/listing/[id]', params: { id: propertyId, created: '1' } });
     } catch (e) {
+      // Saved, but the answer could not be read: the draft waits on My homes.
+      if (e instanceof ApiError && e.status >= 200 && e.status <= 299) {
+        router.back();
+        return;
+      }
       setError(errorMessage(e));
       if (e instanceof ApiError && e.fieldErrors) setFieldErrors(e.fieldErrors);
     } finally {

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AnswerOf, ListingDetail, ListingPhoto, PhotoAction } from '@/contract';
 import { maxPhotosPerRequest } from '@/contract/rules';
-import { api, errorMessage } from '@/core/api';
+import { api, ApiError, errorMessage } from '@/core/api';
 import { uploadPhotos, type PickedImage } from '@/core/uploads';
 import { useLoad } from '@/core/useLoad';
 import {
@@ -26,8 +26,12 @@ import {
 
 type Source = 'library' | 'camera';
 type ActionAnswer = AnswerOf<'photoAction'> | AnswerOf<'publishListing'>;
+/** What a load ends in: the listing, or the App API's word that there is no such listing. */
+type Loaded = ListingDetail | typeof NOT_FOUND;
 
 const DEFAULT_TITLE = 'Photos & publish';
+const NOT_FOUND = { notFound: true } as const;
+const BROKEN = 'Something went wrong. Please try again.';
 const CREATED_NOTICE = 'Home saved. Add at least one photo, then publish.';
 const GOLD = '#F5B400';
 const TILE_BUTTON = 'rgba(28,28,28,0.7)';
@@ -48,6 +52,26 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
 function statusBadge(status: ListingDetail['property']['status']): { label: string; tone: BadgeTone } {
   if (status === 'live') return { label: 'Live in search', tone: 'success' };
   return { label: status === 'draft' ? 'Draft' : 'Hidden', tone: 'warning' };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The listing, NOT_FOUND on a 404, and a failure for an answer without a usable listing: the page
+ * would otherwise be drawn with nothing on it.
+ */
+async function loadListing(id: string): Promise<Loaded> {
+  let answer: ListingDetail;
+  try {
+    answer = await api<AnswerOf<'getListing'>>(`/agent/listings/${id}`);
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 404) return NOT_FOUND;
+    throw e;
+  }
+  const property: unknown = answer?.property;
+  if (!isRecord(property) || typeof property.title !== 'string') throw new ApiError(BROKEN, 200);
+  return { ...answer, photos: Array.isArray(answer.photos) ? answer.photos : [] };
 }
 
 /** Asks for permission and opens the picker; null when nothing is to be uploaded. */
@@ -74,15 +98,14 @@ async function pickImages(source: Source): Promise<{ denied: true } | PickedImag
 export default function ListingPhotosScreen() {
   const { id, created } = useLocalSearchParams<{ id: string; created?: string }>();
   const navigation = useNavigation();
-  const { data, loading, refreshing, error, reload } = useLoad(() =>
-    api<AnswerOf<'getListing'>>(`/agent/listings/${id}`),
-  );
+  const { data, refreshing, error, reload } = useLoad(() => loadListing(String(id)));
+  const detail = data && 'property' in data ? data : null;
   const [progress, setProgress] = useState('');
   const [notice, setNotice] = useState(created ? CREATED_NOTICE : '');
   const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState('');
 
-  const title = data?.property?.title;
+  const title = detail?.property.title;
   useLayoutEffect(() => {
     navigation.setOptions({ title: title || DEFAULT_TITLE });
   }, [navigation, title]);
@@ -140,12 +163,14 @@ export default function ListingPhotosScreen() {
   );
   const retryBanner = error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null;
 
-  if (error && !data) return page(retryBanner);
-  if (loading) return page(<Loading />);
-  const property = data?.property;
-  if (!property) return page(null);
+  if (!detail) {
+    if (error) return page(retryBanner);
+    if (data) return page(<NotFound />);
+    // Until the first answer, and again while Retry waits for one.
+    return page(<Loading />);
+  }
 
-  const photos = data?.photos ?? [];
+  const { property, photos } = detail;
   const badge = statusBadge(property.status);
   const live = property.status === 'live';
 
@@ -222,6 +247,18 @@ export default function ListingPhotosScreen() {
         />
       )}
     </>,
+  );
+}
+
+function NotFound() {
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/homes'));
+  return (
+    <EmptyState
+      icon="home-outline"
+      title="We couldn’t find that home."
+      body="It may have been removed, or the link is out of date."
+      action={<Button title="Back to my homes" kind="secondary" onPress={back} />}
+    />
   );
 }
 
