@@ -1,3 +1,4 @@
+import { type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -52,3 +53,16 @@ export const DEMO_AGENTS = [
   'agent3@lintrova.test',
   'agent4@lintrova.test',
 ];
+
+/** Signs into the app from the Account tab with the e-mailed code. */
+export async function appSignIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByRole('tab', { name: /Account/ }).click();
+  await page.getByRole('button', { name: 'Sign in with email' }).click();
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  const asked = Date.now() - 1000;
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page
+    .getByRole('textbox', { name: '6-digit code', exact: true })
+    .fill(await mailboxCode(email, asked));
+}

@@ -1,6 +1,7 @@
 import { type Page, type Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { appSignIn } from './helpers';
 
 const SEARCH = '**/api/app/v1/search?**';
 const retry = (page: Page) => page.getByRole('button', { name: 'Retry' });
@@ -59,4 +60,51 @@ test.describe('the production export survives odd answers from the App API', () 
     await retry(page).click();
     await expect(page.getByText(/\d+ homes? to buy in Pune/)).toBeVisible();
   });
+
+  const screens: {
+    name: string;
+    email: string;
+    tab: RegExp;
+    pattern: string;
+    body: unknown;
+    recovered: RegExp;
+  }[] = [
+    {
+      name: 'Enquiries with a list that is null',
+      email: `odd-${Date.now() % 100000}@example.com`,
+      tab: /Enquiries/,
+      pattern: '**/api/app/v1/enquiries',
+      body: { enquiries: null },
+      recovered: /No enquiries yet|Agents you’ve contacted/,
+    },
+    {
+      name: 'My homes with counters that are not numbers',
+      email: 'agent2@lintrova.test',
+      tab: /My homes/,
+      pattern: '**/api/app/v1/agent/summary',
+      body: { activeHomes: 'many', newLeads: null },
+      recovered: /live/i,
+    },
+    {
+      name: 'Leads with a text where the list belongs',
+      email: 'agent3@lintrova.test',
+      tab: /Leads/,
+      pattern: '**/api/app/v1/agent/leads',
+      body: { leads: 'none' },
+      recovered: /^New \(\d+\)$/,
+    },
+  ];
+  for (const s of screens) {
+    test(`${s.name} shows the error, keeps the tab bar and recovers on retry`, async ({ page }) => {
+      await appSignIn(page, s.email);
+      await expect(page.getByRole('tab', { name: s.tab })).toBeVisible();
+      await once(page, s.pattern, (route) => route.fulfill(json(s.body)));
+      await page.getByRole('tab', { name: s.tab }).click();
+      await expect(page.getByText('Something went wrong. Please try again.', { exact: true })).toBeVisible();
+      await expect(tabBar(page)).toBeVisible();
+      await retry(page).click();
+      await expect(page.getByText(s.recovered).first()).toBeVisible();
+      await expect(page.getByText('Something went wrong. Please try again.', { exact: true })).toHaveCount(0);
+    });
+  }
 });

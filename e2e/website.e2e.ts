@@ -3,7 +3,7 @@ import { type Browser, type Page } from '@playwright/test';
 import { drawPhoto } from '../server/seed/images';
 import { SITE_URL } from './env.mjs';
 import { expect, test } from './fixtures';
-import { mailboxCode } from './helpers';
+import { appSignIn, mailboxCode } from './helpers';
 
 const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -41,16 +41,6 @@ async function apply(page: Page, name: string) {
   await fitsThePhone(page);
   await page.getByRole('button', { name: 'Send application' }).click();
   await expect(page.getByText('Being checked', { exact: true })).toBeVisible();
-}
-
-async function appSignIn(page: Page, email: string) {
-  await page.goto('/');
-  await page.getByRole('tab', { name: /Account/ }).click();
-  await page.getByRole('button', { name: 'Sign in with email' }).click();
-  await box(page, 'Email').fill(email);
-  const asked = Date.now() - 1000;
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await box(page, '6-digit code').fill(await mailboxCode(email, asked));
 }
 
 /** India's calendar day, as the website and the app both count days. */
