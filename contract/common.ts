@@ -26,5 +26,5 @@ export const requiredText = (max: number, empty: string, long: string) =>
 export const isoInstant = z.iso.datetime({ offset: true });
 export const calendarDate = z.iso.date();
 
-/** Any 8-4-4-4-12 hex text; ids in paths and bodies are matched so, in either case. */
-export const guid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/** Ids in paths and bodies are matched as any uuid-shaped text, in either case. */
+export { idPattern as guid } from './rules';

@@ -244,6 +244,36 @@ export type QueryOf<K extends OperationId> = Operations[K] extends { query: infe
   : never;
 
 /**
+ * Finds which operation a call reaches: its method, and its path under the API base against the
+ * operations' templates, query ignored. A literal segment beats a `{param}`, as a router would have it.
+ */
+export function operationFinder<K extends string>(
+  ops: Record<K, Pick<Operation, 'method' | 'path'>>,
+): (method: string, path: string) => K | undefined {
+  const routes = (Object.entries(ops) as [K, Pick<Operation, 'method' | 'path'>][]).map(([id, o]) => {
+    const segments = o.path.split('/');
+    return {
+      id,
+      method: o.method.toUpperCase(),
+      segments,
+      literals: segments.filter((s) => !s.startsWith('{')).length,
+    };
+  });
+  return (method, path) => {
+    const segments = path.split(/[?#]/, 1)[0].split('/');
+    let best: (typeof routes)[number] | undefined;
+    for (const route of routes) {
+      if (route.method !== method || route.segments.length !== segments.length) continue;
+      const fits = route.segments.every((s, i) =>
+        s.startsWith('{') ? segments[i] !== '' : s === segments[i],
+      );
+      if (fits && (!best || route.literals > best.literals)) best = route;
+    }
+    return best?.id;
+  };
+}
+
+/**
  * Failure statuses every operation of its kind can answer: 400 for a request that cannot be read
  * (a body that is not a JSON object, a broken path) and 431 for an address or headers too large,
  * 413 for a body too large, 401 and 403 by access, 503 when sign-ins cannot be checked, 500 always.

@@ -1,5 +1,9 @@
 /** Rules that the app and the server both apply; plain TypeScript, so either side may import them. */
 
+/** Row ids are uuids: any 8-4-4-4-12 hex text, in either case. */
+export const idPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isId = (text: string) => idPattern.test(text);
+
 export const cities = ['Pune', 'Mumbai'] as const;
 export type City = (typeof cities)[number];
 

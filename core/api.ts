@@ -2,7 +2,7 @@ import type { ZodMiniType } from 'zod/mini';
 
 import type { FieldErrors } from '@/contract';
 import { readAnswer } from '@/contract/answers';
-import { operations, type Operation } from '@/contract/operations';
+import { operationFinder, operations, type Operation } from '@/contract/operations';
 
 import { API_BASE } from './settings';
 import { supabase } from './supabase';
@@ -35,35 +35,14 @@ export function errorMessage(e: unknown): string {
   return FALLBACK;
 }
 
-type Route = { method: string; segments: string[]; literals: number; answer: ZodMiniType };
-
-/**
- * Finds the answer schema of the operation that a call reaches: its method, and its path against the
- * operations' templates, query ignored. A literal segment beats a `{param}`, as a router would have it.
- */
+/** The answer schema of the operation that a call reaches (see `operationFinder`). */
 export function answerFinder(
   ops: Record<string, Pick<Operation, 'method' | 'path' | 'answer'>>,
 ): (method: string, path: string) => ZodMiniType | undefined {
-  const routes: Route[] = Object.values(ops).map((o) => {
-    const segments = o.path.split('/');
-    return {
-      method: o.method.toUpperCase(),
-      segments,
-      literals: segments.filter((s) => !s.startsWith('{')).length,
-      answer: o.answer,
-    };
-  });
+  const find = operationFinder(ops);
   return (method, path) => {
-    const segments = path.split(/[?#]/, 1)[0].split('/');
-    let best: Route | undefined;
-    for (const route of routes) {
-      if (route.method !== method || route.segments.length !== segments.length) continue;
-      const fits = route.segments.every((s, i) =>
-        s.startsWith('{') ? segments[i] !== '' : s === segments[i],
-      );
-      if (fits && (!best || route.literals > best.literals)) best = route;
-    }
-    return best?.answer;
+    const id = find(method, path);
+    return id === undefined ? undefined : ops[id].answer;
   };
 }
 

@@ -2,21 +2,12 @@ import { type Page } from '@playwright/test';
 
 import { drawPhoto } from '../server/seed/images';
 import { expect, test } from './fixtures';
-import { mailboxCode } from './helpers';
+import { appSignIn } from './helpers';
 
 /** Two different room photos, drawn as the demo data draws them. */
 const photo = (seed: number) => drawPhoto('living', seed, 120, 75).png;
 
 const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-
-async function signIn(page: Page, email: string) {
-  await page.getByRole('tab', { name: /Account/ }).click();
-  await page.getByRole('button', { name: 'Sign in with email' }).click();
-  await box(page, 'Email').fill(email);
-  const asked = Date.now() - 1000;
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await box(page, '6-digit code').fill(await mailboxCode(email, asked));
-}
 
 /** What a signed-out buyer's search shows for one Pune locality. */
 async function buyerSees(page: Page, locality: string) {
@@ -30,8 +21,7 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   browser,
 }) => {
   const locality = `Balewadi ${Date.now() % 100000}`;
-  await page.goto('/');
-  await signIn(page, 'agent1@lintrova.test');
+  await appSignIn(page, 'agent1@lintrova.test');
 
   await expect(page.getByRole('tab', { name: /My homes/ })).toBeVisible();
   await expect(page.getByRole('tab', { name: /Leads/ })).toBeVisible();

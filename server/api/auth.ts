@@ -1,8 +1,9 @@
 import type { Context } from 'hono';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { isId } from '../../contract';
 import { profileForUser, type Profile } from '../domain/profiles';
 import type { AppEnv } from './env';
-import { HttpError, isUuid } from './http';
+import { HttpError } from './http';
 
 /** The caller as the auth service vouches for them in a verified access token. */
 export type AuthUser = {
@@ -64,7 +65,7 @@ export function createTokenVerifier(options: { supabaseUrl: string; keys?: JWTVe
       throw err;
     }
     const { sub, email, user_metadata: metadata } = payload as Record<string, unknown>;
-    if (typeof sub !== 'string' || !isUuid(sub)) throw new TokenError('token without a user id');
+    if (typeof sub !== 'string' || !isId(sub)) throw new TokenError('token without a user id');
     if (typeof email !== 'string' || email.trim() === '') throw new TokenError('token without an e-mail');
     return {
       id: sub.toLowerCase(),

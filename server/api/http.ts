@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type * as z from 'zod/mini';
-import type { FieldErrors, Operation } from '../../contract';
+import { isId, type FieldErrors, type Operation } from '../../contract';
 
 export type { FieldErrors } from '../../contract';
 
@@ -25,11 +25,7 @@ export const messages = {
   internal: 'Something went wrong. Please try again.',
 } as const;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function isUuid(value: string): boolean {
-  return UUID.test(value);
-}
 
 /**
  * A path parameter that names a row. Anything that cannot be an id is simply not found, so it
@@ -37,7 +33,7 @@ export function isUuid(value: string): boolean {
  */
 export function idParam(c: Context, name: string, notFound: string = messages.notFound): string {
   const value = c.req.param(name);
-  if (!value || !isUuid(value)) throw new HttpError(404, notFound);
+  if (!value || !isId(value)) throw new HttpError(404, notFound);
   return value.toLowerCase();
 }
 

@@ -1,14 +1,17 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono } from 'hono';
+import { staticFiles } from '../static-files';
 import type { AppEnv } from './env';
 
 const swaggerDir = path.dirname(require.resolve('swagger-ui-dist/package.json'));
 
-const assets: Record<string, { file: string; type: string }> = {
-  'swagger-ui.css': { file: 'swagger-ui.css', type: 'text/css; charset=utf-8' },
-  'swagger-ui-bundle.js': { file: 'swagger-ui-bundle.js', type: 'text/javascript; charset=utf-8' },
-};
+const assets = staticFiles({
+  'swagger-ui.css': { file: path.join(swaggerDir, 'swagger-ui.css'), type: 'text/css; charset=utf-8' },
+  'swagger-ui-bundle.js': {
+    file: path.join(swaggerDir, 'swagger-ui-bundle.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+});
 
 // The renderer is told where the document is, and not to send it to an outside validator.
 const start = `window.addEventListener('load', function () {
@@ -34,23 +37,10 @@ const page = `<!doctype html>
 
 /** A readable page of the OpenAPI document, rendered in the browser from files served here. */
 export function referenceRoutes() {
-  const cache = new Map<string, Buffer>();
   return new Hono<AppEnv>()
     .get('/reference', (c) => c.html(page))
     .get('/reference/start.js', (c) =>
       c.body(start, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
     )
-    .get('/reference/:asset', async (c) => {
-      const asset = assets[c.req.param('asset')];
-      if (!asset) return c.notFound();
-      let bytes = cache.get(asset.file);
-      if (!bytes) {
-        bytes = await readFile(path.join(swaggerDir, asset.file));
-        cache.set(asset.file, bytes);
-      }
-      return c.body(new Uint8Array(bytes), 200, {
-        'Content-Type': asset.type,
-        'Cache-Control': 'public, max-age=86400',
-      });
-    });
+    .get('/reference/:asset', (c) => assets(c, c.req.param('asset')));
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { logAdminAction } from './adminLog';
-import { isId } from './applications';
+import { isId } from '../../contract';
 
 /** An agent as the admins' list shows them. */
 export type AgentEntry = {

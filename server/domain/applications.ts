@@ -1,4 +1,4 @@
-import { cities, firstName, normaliseIndianMobile, phoneMessage, type City } from '../../contract';
+import { cities, firstName, isId, normaliseIndianMobile, phoneMessage, type City } from '../../contract';
 import type { Db } from '../db';
 import type { Mail } from '../mail';
 import { logAdminAction } from './adminLog';
@@ -214,8 +214,6 @@ export type Decision =
   | { outcome: 'already'; status: ApplicationStatus }
   | { outcome: 'missing' };
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isId = (value: string) => UUID.test(value);
 
 /** The application and its profile, locked for a decision. */
 async function lockApplication(tx: Db, where: string, value: string) {

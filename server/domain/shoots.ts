@@ -1,4 +1,4 @@
-import { firstName, homeTitle } from '../../contract';
+import { firstName, homeTitle, isId } from '../../contract';
 import type { Db } from '../db';
 import { isUniqueViolation } from '../db';
 import type { Mail } from '../mail';
@@ -178,8 +178,6 @@ export async function bookingById(db: Db, id: string): Promise<Booking | undefin
 
 export type BookingInput = { home: string; date: string; window: string; note: string };
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isId = (text: string) => uuid.test(text);
 
 /** A booking's fields checked against the rules; the home's ownership is checked on saving. */
 export function checkBooking(

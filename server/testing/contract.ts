@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
+import { operationFinder, operations } from '../../contract';
 import { apiBase } from '../api/app';
 import { openApiDocument } from '../api/openapi';
 
@@ -16,23 +17,21 @@ function localRefs(schema: unknown): unknown {
   return JSON.parse(JSON.stringify(schema).replaceAll('"#/components/schemas/', '"'));
 }
 
-type Route = { method: string; pattern: RegExp; id: string; responses: Json };
+const operationAt = operationFinder(operations);
 
-const routes: Route[] = Object.entries(document.paths as Json).flatMap(([path, methods]) =>
-  Object.entries(methods as Json).map(([method, op]) => ({
-    method: method.toUpperCase(),
-    pattern: new RegExp(`^${path.replace(/\{\w+\}/g, '[^/]+')}$`),
-    id: op.operationId as string,
-    responses: op.responses as Json,
-  })),
+/** The published responses of each operation, by its id. */
+const responsesOf = new Map<string, Json>(
+  Object.values(document.paths as Json).flatMap((methods) =>
+    Object.values(methods as Json).map((op) => [op.operationId as string, op.responses as Json] as const),
+  ),
 );
 
 const validators = new Map<string, ValidateFunction>();
 
-function validator(route: Route, status: number): ValidateFunction | undefined {
-  const key = `${route.id} ${status}`;
+function validator(id: string, status: number): ValidateFunction | undefined {
+  const key = `${id} ${status}`;
   if (!validators.has(key)) {
-    const schema = route.responses[status]?.content?.['application/json']?.schema;
+    const schema = responsesOf.get(id)?.[status]?.content?.['application/json']?.schema;
     if (!schema) return undefined;
     validators.set(key, ajv.compile(localRefs(schema) as object));
   }
@@ -47,13 +46,13 @@ export function checkAnswer(method: string, url: string, status: number, body: u
   const { pathname } = new URL(url, 'http://127.0.0.1');
   if (!pathname.startsWith(`${apiBase}/`)) return;
   const path = pathname.slice(apiBase.length);
-  const route = routes.find((r) => r.method === method && r.pattern.test(path));
-  if (!route) return;
-  const validate = validator(route, status);
-  assert.ok(validate, `${route.id} (${method} ${path}) answered ${status}, which it does not declare`);
+  const id = operationAt(method, path);
+  if (!id) return;
+  const validate = validator(id, status);
+  assert.ok(validate, `${id} (${method} ${path}) answered ${status}, which it does not declare`);
   assert.ok(
     validate(body),
-    `${route.id} (${method} ${path}) answered ${status} off its schema: ${ajv.errorsText(validate.errors)}\n` +
+    `${id} (${method} ${path}) answered ${status} off its schema: ${ajv.errorsText(validate.errors)}\n` +
       JSON.stringify(body).slice(0, 2000),
   );
 }

@@ -16,7 +16,7 @@ import {
 } from '../domain/shoots';
 import { shootDeps } from './book';
 import type { WebEnv } from './env';
-import { Csrf, FieldError, page, requireAdmin } from './page';
+import { Csrf, FieldError, Notice, page, requireAdmin } from './page';
 import { field, postedForm } from './session';
 
 const title = 'Photo shoots';
@@ -128,11 +128,7 @@ async function queuePage(c: Context<WebEnv>, refusal?: Refusal, problem?: string
     c,
     title,
     <>
-      {notice && (
-        <p class="notice" role="status">
-          {notice}
-        </p>
-      )}
+      <Notice text={notice} />
       {(problem || refusal) && (
         <p class="problem" role="alert">
           {problem ?? 'Please check the date below. Nothing was changed.'}

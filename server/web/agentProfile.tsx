@@ -18,7 +18,7 @@ import {
 } from '../domain/agentProfile';
 import { publicPhotoBucket } from '../storage';
 import type { WebEnv } from './env';
-import { Csrf, FieldError, page, requireAgent } from './page';
+import { Csrf, FieldError, Notice, page, requireAgent } from './page';
 import { field, postedUpload } from './session';
 
 const title = 'Your agent profile';
@@ -65,11 +65,7 @@ async function profilePage(
     c,
     title,
     <>
-      {notice && (
-        <p class="notice" role="status">
-          {notice}
-        </p>
-      )}
+      <Notice text={notice} />
       {status === 422 && (
         <p class="problem" role="alert">
           Please check the fields below. Nothing was saved.

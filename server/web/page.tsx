@@ -80,6 +80,22 @@ export async function page(
   return c.html(html`<!doctype html>${document}`, status);
 }
 
+/** The outcome of the last action, when there is one. */
+export const Notice = ({ text }: { text?: string }) =>
+  text ? (
+    <p class="notice" role="status">
+      {text}
+    </p>
+  ) : null;
+
+/** What stopped the form, when something did. */
+export const Alert = ({ text }: { text?: string }) =>
+  text ? (
+    <p class="problem" role="alert">
+      {text}
+    </p>
+  ) : null;
+
 /** The hidden form token every form of ours carries. */
 export const Csrf = ({ c }: { c: Context<WebEnv> }) => (
   <input type="hidden" name="csrf" value={c.get('csrf')} />

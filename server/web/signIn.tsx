@@ -2,7 +2,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { WebEnv } from './env';
-import { Csrf, page } from './page';
+import { Alert, Csrf, page } from './page';
 import { currentProfile, field, postedForm, safeNext } from './session';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -30,11 +30,7 @@ function EmailForm({
 }) {
   return (
     <>
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Alert text={problem} />
       <p>We’ll e-mail you a six-digit code. It’s the same account as in the Lintrova app.</p>
       <form method="post" action="/sign-in">
         <Csrf c={c} />
@@ -60,11 +56,7 @@ function CodeForm({
 }) {
   return (
     <>
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Alert text={problem} />
       <p>
         We sent a code to <strong>{email}</strong>. Type it here to sign in.
       </p>
