@@ -23,6 +23,16 @@ export const requiredText = (max: number, empty: string, long: string) =>
     .string({ error: empty })
     .check(z.trim(), z.minLength(1, { error: empty }), z.maxLength(max, { error: long }));
 
+/**
+ * A name that identifies a flat (its society, its number): as `requiredText`, and one without a
+ * letter or digit ("---", "...") counts as empty, since matching flats ignores everything else.
+ */
+export const identifyingText = (max: number, empty: string, long: string) =>
+  requiredText(max, empty, long).check(
+    z.refine((text) => text === '' || /[\p{L}\p{N}]/u.test(text), { error: empty }),
+    z.describe('Must hold a letter or digit; 422 when it does not.'),
+  );
+
 export const isoInstant = z.iso.datetime({ offset: true });
 export const calendarDate = z.iso.date();
 

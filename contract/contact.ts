@@ -1,14 +1,21 @@
 import * as z from 'zod/mini';
 
-import { guid, id, isoInstant } from './common';
-import { leadStatuses, normaliseIndianMobile, phoneMessage, phoneRule } from './rules';
+import { id, isoInstant } from './common';
+import { isId, leadStatuses, normaliseIndianMobile, phoneMessage, phoneRule } from './rules';
 
 export const offerGone = 'This offer is no longer available.';
 
 /** The buyer's details for one agent's offer. The phone is kept as typed: the agent dials it so. */
 export const contactRequest = z.object({
+  // Not a pattern of the published body: no form shows this key, so an offer id that is not one is
+  // answered as an offer that is gone (404), never as a field to correct.
   offerId: z.pipe(
-    z.string({ error: offerGone }).check(z.regex(guid, { error: offerGone })),
+    z
+      .string({ error: offerGone })
+      .check(
+        z.refine(isId, { error: offerGone }),
+        z.describe('The `offerId` of an offer in search; any other value is answered 404.'),
+      ),
     z.transform((offerId) => offerId.toLowerCase()),
   ),
   name: z

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-import { id, requiredText } from './common';
+import { id, identifyingText, requiredText } from './common';
 import {
   brokerageTypes,
   cities,
@@ -119,8 +119,8 @@ export const newListingRequest = z.pipe(
       listing_type: z.enum(listingTypes, { error: listingMessages.listingType }),
       city: z.enum(cities, { error: listingMessages.city }),
       locality: requiredText(80, listingMessages.locality, listingMessages.localityLong),
-      society: requiredText(80, listingMessages.society, listingMessages.societyLong),
-      flat_no: requiredText(80, listingMessages.flatNo, listingMessages.flatNoLong),
+      society: identifyingText(80, listingMessages.society, listingMessages.societyLong),
+      flat_no: identifyingText(80, listingMessages.flatNo, listingMessages.flatNoLong),
       bhk: z.pipe(
         z.union([z.enum(['1', '2', '3', '4', '5']), z.literal([1, 2, 3, 4, 5])], {
           error: listingMessages.bhk,
@@ -253,6 +253,7 @@ export const photoRequestMessages = {
   fileName: 'Each photo needs a file name.',
   type: 'Photos must be JPEG, PNG or WebP images.',
   size: 'Each photo can be at most 15 MB.',
+  file: 'We couldn’t read the photo details. Please choose the photos again.',
   path: 'Those photos weren’t uploaded for this home. Please add them again.',
   twice: 'The same photo was sent twice. Please add the photos again.',
 } as const;
@@ -262,13 +263,16 @@ const m = photoRequestMessages;
 export const uploadTargetsRequest = z.object({
   files: z
     .array(
-      z.object({
-        name: z.string({ error: m.fileName }).check(z.maxLength(255, { error: m.fileName })),
-        type: z.enum(photoTypes, { error: m.type }),
-        size: z
-          .int({ error: m.size })
-          .check(z.minimum(1, { error: m.size }), z.maximum(maxPhotoBytes, { error: m.size })),
-      }),
+      z.object(
+        {
+          name: z.string({ error: m.fileName }).check(z.maxLength(255, { error: m.fileName })),
+          type: z.enum(photoTypes, { error: m.type }),
+          size: z
+            .int({ error: m.size })
+            .check(z.minimum(1, { error: m.size }), z.maximum(maxPhotoBytes, { error: m.size })),
+        },
+        { error: m.file },
+      ),
       { error: m.noFiles },
     )
     .check(z.minLength(1, { error: m.noFiles }), z.maxLength(maxPhotosPerRequest, { error: m.tooMany })),
@@ -284,9 +288,13 @@ export type UploadTargets = z.infer<typeof uploadTargets>;
 
 export const mediaRequest = z.object({
   items: z
-    .array(z.object({ path: z.string({ error: m.path }).check(z.maxLength(300, { error: m.path })) }), {
-      error: m.noFiles,
-    })
+    .array(
+      z.object(
+        { path: z.string({ error: m.path }).check(z.maxLength(300, { error: m.path })) },
+        { error: m.path },
+      ),
+      { error: m.noFiles },
+    )
     .check(
       z.minLength(1, { error: m.noFiles }),
       z.maxLength(maxPhotosPerRequest, { error: m.tooMany }),

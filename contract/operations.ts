@@ -276,11 +276,15 @@ export function operationFinder<K extends string>(
 /**
  * Failure statuses every operation of its kind can answer: 400 for a request that cannot be read
  * (a body that is not a JSON object, a broken path) and 431 for an address or headers too large,
- * 413 for a body too large, 401 and 403 by access, 503 when sign-ins cannot be checked, 500 always.
+ * 413 for a body too large and 415 for one not sent as JSON, 401 and 403 by access, 503 when
+ * sign-ins cannot be checked, 500 always.
  */
 export function failureStatuses(o: Operation): number[] {
   const statuses = new Set<number>([...o.errors, 400, 431, 500]);
-  if (o.body) statuses.add(413);
+  if (o.body) {
+    statuses.add(413);
+    statuses.add(415);
+  }
   if (o.access !== 'public') {
     statuses.add(401);
     statuses.add(503);

@@ -328,6 +328,14 @@ describe('friendly', () => {
       'For security purposes, you can only request this after 30 seconds',
       'Please wait a minute before asking for another code.',
     ],
+    [
+      'Too many wrong codes for this address. Try again in 42 minutes.',
+      'Too many sign-in attempts. Please try again in 42 minutes.',
+    ],
+    [
+      'Too many codes were asked for from this network. Try again in 1 minute.',
+      'Too many sign-in attempts. Please try again in 1 minute.',
+    ],
     ['Token has EXPIRED', 'That code is wrong or has expired. Request a new one.'],
     ['invalid', 'That code is wrong or has expired. Request a new one.'],
     ['NetworkError when attempting to fetch resource.', 'No internet connection. Please try again.'],

@@ -45,6 +45,9 @@ const RULES: [string[], string][] = [
 /** Turns a text of the account service into a message for the user. */
 export function friendly(text: string): string {
   const lower = (text ?? '').toLowerCase();
+  // A limit that lasts longer than the resend pause says how long, so the user knows when to come back.
+  const wait = /try again in (\d+ minutes?)/.exec(lower);
+  if (wait) return `Too many sign-in attempts. Please try again in ${wait[1]}.`;
   for (const [words, message] of RULES) if (words.some((w) => lower.includes(w))) return message;
   return "We couldn't do that right now. Please try again.";
 }

@@ -171,7 +171,7 @@ async function benchSize(homes: number, requests: number, databaseUrl: string | 
     const api = createApi({
       settings,
       db,
-      verifyToken: createTokenVerifier({ supabaseUrl: service.url }),
+      verifyToken: createTokenVerifier({ supabaseUrl: service.url, publishableKey: settings.publishableKey }),
       storage: createStorage({ supabaseUrl: service.url, secretKey: service.secretKey }),
       log: (line) => errors.push(line),
     });

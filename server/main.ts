@@ -10,6 +10,7 @@ import { backendInfoPath, FolderBusyError, type BackendInfo } from './db/lock';
 import { startPgliteMaintenance } from './db/maintenance';
 import { migrate } from './db/migrate';
 import { isEmpty, seedDemo } from './seed/demo';
+import { redateDemo } from './seed/redate';
 import { loadSettings, type Settings } from './settings';
 import { createSite } from './site';
 import { createStorage } from './storage';
@@ -50,6 +51,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     if (settings.localService) {
       const auth = await startAuthService({
         dataDir: settings.dataDir,
+        db,
+        corsOrigins: settings.appOrigins,
         publicUrl: settings.supabaseUrl,
         publishableKey: settings.publishableKey,
         secretKey: settings.secretKey,
@@ -70,6 +73,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
       log('Empty database: adding the demo data…');
       await seedDemo(db, { settings, storage, log });
     }
+    // The demo's dates move with the calendar, so its stale and recent states stay what they show.
+    await redateDemo(db, { log });
 
     // PGlite only: the vacuum and analyze that autovacuum does on a PostgreSQL server.
     cleanups.push(startPgliteMaintenance(db, { log }));
@@ -77,7 +82,10 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     const api = createApi({
       settings,
       db,
-      verifyToken: createTokenVerifier({ supabaseUrl: settings.supabaseUrl }),
+      verifyToken: createTokenVerifier({
+        supabaseUrl: settings.supabaseUrl,
+        publishableKey: settings.publishableKey,
+      }),
       storage,
       log,
     });

@@ -332,6 +332,24 @@ for (const target of testDatabases()) {
         }
       });
 
+      describe('a society or flat number without a letter or digit counts as empty', () => {
+        const typed = ['---', '...', ' - . / ', '‘’', '#', '\u2014\u2026'];
+        for (const key of ['society', 'flat_no']) {
+          it(key, async () => {
+            const who = await agent();
+            const empty = await save(who, listingForm({ [key]: '' }));
+            assert.equal(empty.status, 422, empty.text);
+            const said = (empty.body.fieldErrors as Record<string, string[]>)[key];
+            for (const value of typed) {
+              const res = await save(who, listingForm({ [key]: value }));
+              assert.equal(res.status, 422, `${JSON.stringify(value)}: ${res.text}`);
+              assert.deepEqual(res.body.fieldErrors, { [key]: said }, JSON.stringify(value));
+            }
+            assert.deepEqual(await db.query('select 1 from offers where agent_id = $1', [who.id]), []);
+          });
+        }
+      });
+
       it('answers 400 for a body that is not JSON', async () => {
         const who = await agent();
         const res = await desk.call('/agent/listings', { token: who.token, raw: '{"locality": "Baner"' });
@@ -446,6 +464,52 @@ for (const target of testDatabases()) {
           assert.deepEqual(await offerRow(homeId, who.id), { ...c.offer, status: 'active' });
         });
       }
+
+      describe('takes a form without its optional keys', () => {
+        const cases: { name: string; change: Record<string, unknown>; drop: string[]; offer: object }[] = [
+          {
+            name: 'a rent without carpet area, price, deposit or brokerage',
+            change: { listing_type: 'rent', monthly_rent: '30000', brokerage_type: 'none' },
+            drop: [
+              'carpet_area',
+              'price',
+              'deposit',
+              'brokerage_value',
+              'floor',
+              'furnishing',
+              'description',
+            ],
+            offer: { price: null, monthlyRent: 30_000, deposit: 0, brokerageValue: 0, total: 30_000 },
+          },
+          {
+            name: 'a sale without rent, deposit or brokerage',
+            change: { brokerage_type: 'none' },
+            drop: ['monthly_rent', 'deposit', 'brokerage_value', 'carpet_area'],
+            offer: { price: 12_500_000, monthlyRent: null, deposit: 0, brokerageValue: 0, total: 12_500_000 },
+          },
+          {
+            name: 'a rent with brokerage but no deposit',
+            change: { listing_type: 'rent', monthly_rent: '30000', brokerage_type: 'months' },
+            drop: ['price', 'deposit', 'carpet_area'],
+            offer: { price: null, monthlyRent: 30_000, deposit: 0, brokerageValue: 1, total: 60_000 },
+          },
+        ];
+        for (const c of cases) {
+          it(c.name, async () => {
+            const who = await agent();
+            const body = listingForm(c.change);
+            for (const key of c.drop) delete body[key];
+            const res = await save(who, body);
+            assert.equal(res.status, 201, res.text);
+            const {
+              status: _,
+              brokerageType: __,
+              ...offer
+            } = (await offerRow(String(res.body.propertyId), who.id))!;
+            assert.deepEqual(offer, c.offer);
+          });
+        }
+      });
 
       it('takes carpet areas of 50 and 20,000, and none', async () => {
         for (const [typed, stored] of [
@@ -794,21 +858,72 @@ for (const target of testDatabases()) {
         assert.equal(retry.status, 200, retry.text);
       });
 
-      it('keeps an unreadable photo private when it is starred later', async () => {
+      describe('refuses a photo that is not a JPEG, PNG or WebP image, starred or not', () => {
+        const svg =
+          '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48"/></svg>';
+        const cases: { name: string; bytes: () => Promise<Uint8Array<ArrayBuffer>> }[] = [
+          { name: 'text', bytes: async () => new TextEncoder().encode('not a photo at all') },
+          {
+            name: 'a JPEG start and nothing else',
+            bytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]),
+          },
+          {
+            name: 'a JPEG cut short',
+            bytes: async () => {
+              const whole = await photo(320, 240, 'jpeg');
+              return new Uint8Array(whole.subarray(0, Math.floor(whole.length / 2)));
+            },
+          },
+          {
+            name: 'a TIFF',
+            bytes: async () =>
+              new Uint8Array(
+                await sharp(await photo(64, 48, 'png'))
+                  .tiff()
+                  .toBuffer(),
+              ),
+          },
+          { name: 'an SVG', bytes: async () => new TextEncoder().encode(svg) },
+        ];
+        for (const c of cases) {
+          it(`${c.name}, after the six starred ones`, async () => {
+            const who = await agent();
+            const homeId = await draft(who);
+            await addPhotos(who, homeId, 6);
+            const before = await photoRows(homeId);
+            const [good, bad] = await targets(who, homeId, files(2));
+            await upload(good);
+            await upload(bad, await c.bytes());
+            const res = await media(who, homeId, [good.path, bad.path]);
+            assert.equal(res.status, 422, res.text);
+            assert.match(String(res.body.message), /couldn’t read one of these photos/);
+            assert.deepEqual(await photoRows(homeId), before);
+            // Without it the request goes through.
+            assert.equal((await media(who, homeId, [good.path])).status, 200);
+          });
+        }
+      });
+
+      it('keeps a photo private when it can no longer be read', async () => {
         const who = await agent();
         const homeId = await draft(who);
-        await addPhotos(who, homeId, 6);
-        const [broken] = await targets(who, homeId);
-        await upload(broken, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
-        assert.equal((await media(who, homeId, [broken.path])).status, 200);
+        await addPhotos(who, homeId, 7);
         const row = (await photoRows(homeId))[6];
         assert.equal(row.teaser, false);
+        // Storage lost the bytes behind the photo after it was added.
+        const { error } = await desk.storage.client.storage
+          .from('listing-photos')
+          .upload(row.path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]), {
+            contentType: 'image/jpeg',
+            upsert: true,
+          });
+        assert.equal(error, null);
         for (const action of ['teaser', 'cover']) {
           const res = await photoAction(who, row.id, action);
           assert.equal(res.status, 422, res.text);
           assert.match(String(res.body.message), /couldn’t read this photo/);
           assert.deepEqual((await photoRows(homeId))[6], row);
-          assert.equal(await publicStatus(desk, broken.path), 404);
+          assert.equal(await publicStatus(desk, row.path), 404);
         }
         assert.notEqual(await coverOf(homeId), row.id);
       });
@@ -908,18 +1023,20 @@ for (const target of testDatabases()) {
         });
       }
 
-      const malformed: [string, unknown][] = [
-        ['items missing', {}],
-        ['items not a list', { items: 'a.jpg' }],
-        ['a path that is not text', { items: [{ path: 42 }] }],
+      const malformed: [string, unknown, RegExp][] = [
+        ['items missing', {}, /at least one photo/],
+        ['items not a list', { items: 'a.jpg' }, /at least one photo/],
+        ['a path that is not text', { items: [{ path: 42 }] }, /weren’t uploaded for this home/],
+        ['an item that is not an object', { items: [5] }, /weren’t uploaded for this home/],
+        ['an item without a path', { items: [{}] }, /weren’t uploaded for this home/],
       ];
-      for (const [name, body] of malformed) {
+      for (const [name, body, says] of malformed) {
         it(`refuses ${name} with 422`, async () => {
           const who = await agent();
           const homeId = await draft(who);
           const res = await desk.call(`/agent/listings/${homeId}/media`, { token: who.token, body });
           assert.equal(res.status, 422, res.text);
-          assert.notEqual(res.body.message, invalidForm);
+          assert.match(String(res.body.message), says);
         });
       }
     });
@@ -951,6 +1068,8 @@ for (const target of testDatabases()) {
           message: /15 MB/,
         },
         { name: 'no name', files: [{ type: 'image/jpeg', size: 100 }], message: /file name/ },
+        { name: 'a file that is not described', files: [...files(1), 5], message: /photo details/ },
+        { name: 'a file described as a list', files: [[]], message: /photo details/ },
       ];
       for (const c of cases) {
         it(`refuses ${c.name} with 422 and issues nothing`, async () => {

@@ -6,6 +6,8 @@ import type { Db } from '../db';
 import { testDatabases } from '../testing/db';
 import { runAccountCommand, type AccountCommand } from '../domain/accounts';
 import { caller, newUser, testApp, testSettings, type Answer, type CallOptions } from '../testing/app';
+import { offerActions, operations, photoActions } from '../../contract';
+import { checkAnswer } from '../testing/contract';
 import { createApi } from './app';
 import { requireAgent, TokenError } from './auth';
 import type { AppEnv } from './env';
@@ -127,6 +129,66 @@ for (const target of testDatabases()) {
           assertEnvelope(await t.call(c.path, await c.options()), c.status);
         });
       }
+
+      describe('reads a body only when it is declared as JSON', () => {
+        const body = JSON.stringify({ name: 'Ravi' });
+        const cases: { type?: string; raw?: string; status: number }[] = [
+          { type: 'text/plain', status: 415 },
+          { type: 'text/plain;charset=UTF-8', status: 415 },
+          { type: 'application/x-www-form-urlencoded', status: 415 },
+          { type: 'multipart/form-data; boundary=x', status: 415 },
+          { type: 'application/jsonp', status: 415 },
+          { type: 'application/json-seq', status: 415 },
+          { status: 415 },
+          { type: 'application/json', status: 200 },
+          { type: 'Application/JSON; charset=utf-8', status: 200 },
+          // Nothing to read: an action needs no body, whatever it is said to be.
+          { type: 'text/plain', raw: '', status: 200 },
+          { raw: '', status: 200 },
+        ];
+        for (const c of cases) {
+          const what = c.raw === '' ? 'no body' : 'a JSON body';
+          it(`${what} sent as ${c.type ?? 'nothing'}: ${c.status}`, async () => {
+            const token = await t.tokenFor(newUser());
+            const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+            if (c.type) headers['content-type'] = c.type;
+            const res = await t.app.fetch(
+              new Request('http://127.0.0.1/api/app/v1/me', {
+                method: 'POST',
+                headers,
+                // Bytes, since a string body is sent as text/plain unless told otherwise.
+                body: new TextEncoder().encode(c.raw ?? body),
+              }),
+            );
+            const answer = (await res.json()) as { message: string };
+            checkAnswer('POST', '/api/app/v1/me', res.status, answer);
+            assert.equal(res.status, c.status, JSON.stringify(answer));
+            if (c.status === 415) assert.match(answer.message, /JSON/);
+          });
+        }
+
+        it('refuses every body-taking operation alike', async () => {
+          const user = newUser();
+          await runAccountCommand(db, { command: 'agent', email: user.email, approved: true });
+          const token = await t.tokenFor(user);
+          for (const o of Object.values(operations)) {
+            if (!('body' in o)) continue;
+            const path = o.path.replace(/\{(\w+)\}/g, (_, name) =>
+              name !== 'action'
+                ? '5b1c7d3e-0000-4000-8000-000000000000'
+                : o.path.startsWith('/agent/media')
+                  ? photoActions[0]
+                  : offerActions[0],
+            );
+            const res = await t.call(path, {
+              token,
+              raw: '{}',
+              headers: { 'content-type': 'text/plain' },
+            });
+            assert.equal(res.status, 415, `${o.path}: ${res.text}`);
+          }
+        });
+      });
 
       it('says which methods a known path allows', async () => {
         const res = await t.call('/me', { method: 'PUT', body: {} });
@@ -296,7 +358,11 @@ describe('request helpers', () => {
   }
 
   it('keys field errors by the body keys that failed', async () => {
-    const res = await app.request('/form', { method: 'POST', body: JSON.stringify({ n: 'x', s: 'long' }) });
+    const res = await app.request('/form', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ n: 'x', s: 'long' }),
+    });
     assert.equal(res.status, 422);
     const body = (await res.json()) as { message: string; fieldErrors: Record<string, string[]> };
     assert.deepEqual(Object.keys(body.fieldErrors).sort(), ['n', 's']);

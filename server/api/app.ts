@@ -6,8 +6,9 @@
  * `<area>Routes(deps: ApiDeps)` returns a `new Hono<AppEnv>()` with handlers on `routePath(op)`.
  * A handler stays thin:
  *   - who: `requireUser(c)`, `requireProfile(c)` or `requireAgent(c)` from ./auth (401 / 403);
- *   - input: `parseBody(c, op.body)` / `parseQuery(c, op.query)` from ./http (400, 422 with
- *     `fieldErrors`), and `idParam(c, 'id')` for ids in the path (404 when not an id);
+ *   - input: `parseBody(c, op.body)` / `parseQuery(c, op.query)` from ./http (400, 415 for a body
+ *     not sent as JSON, 422 with `fieldErrors`), and `idParam(c, 'id')` for ids in the path (404
+ *     when not an id);
  *   - work: one function of a `server/domain/<area>.ts` module, given `deps.db`, which refuses
  *     with a `DomainError` of a kind (not found, forbidden…) that the handler below maps to a status;
  *   - answer: `c.json({...})` in the shape of the operation's answer schema.

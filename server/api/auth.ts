@@ -43,13 +43,36 @@ const badToken = [
   joseErrors.JWKSMultipleMatchingKeys,
 ];
 
+/** How long the service's word that a session lives is trusted before it is asked again. */
+export const sessionCheckMs = 5_000;
+
+export type TokenVerifierOptions = {
+  supabaseUrl: string;
+  /** Sent as `apikey` when asking the service about a session. */
+  publishableKey: string;
+  /** Replaces the published key set (tests). */
+  keys?: JWTVerifyGetKey;
+  fetch?: typeof fetch;
+  /** Milliseconds since the epoch; for token expiry and the session cache. */
+  now?: () => number;
+  sessionCheckMs?: number;
+  /** Sessions remembered at most; the longest unchecked are forgotten first. */
+  sessionCacheSize?: number;
+  /** A session check slower than this counts as the service being unreachable. */
+  sessionCheckTimeoutMs?: number;
+};
+
 /**
  * Verifies access tokens by the auth service's published signing keys: signature, expiry, issuer
- * `{supabaseUrl}/auth/v1` and audience "authenticated". `keys` replaces the key set (tests).
+ * `{supabaseUrl}/auth/v1` and audience "authenticated"; then asks the service whether the token's
+ * session still lives (sign-out and a reused refresh token end it), trusting a yes for
+ * `sessionCheckMs` and remembering a no.
  */
-export function createTokenVerifier(options: { supabaseUrl: string; keys?: JWTVerifyGetKey }): VerifyToken {
+export function createTokenVerifier(options: TokenVerifierOptions): VerifyToken {
   const issuer = `${options.supabaseUrl}/auth/v1`;
   const keys = options.keys ?? createRemoteJWKSet(new URL(`${issuer}/.well-known/jwks.json`));
+  const now = options.now ?? Date.now;
+  const checkSession = sessionChecker({ ...options, issuer, now });
   return async (token) => {
     let payload;
     try {
@@ -59,20 +82,110 @@ export function createTokenVerifier(options: { supabaseUrl: string; keys?: JWTVe
         algorithms: ['ES256', 'RS256', 'EdDSA'],
         requiredClaims: ['exp', 'sub'],
         clockTolerance: 5,
+        currentDate: new Date(now()),
       }));
     } catch (err) {
       if (badToken.some((kind) => err instanceof kind)) throw new TokenError();
       throw err;
     }
-    const { sub, email, user_metadata: metadata } = payload as Record<string, unknown>;
+    const { sub, email, user_metadata: metadata, session_id: sessionId } = payload as Record<string, unknown>;
     if (typeof sub !== 'string' || !isId(sub)) throw new TokenError('token without a user id');
     if (typeof email !== 'string' || email.trim() === '') throw new TokenError('token without an e-mail');
+    // Without a session id the token could not be revoked before it expires.
+    if (typeof sessionId !== 'string' || sessionId === '') throw new TokenError('token without a session');
+    await checkSession(sessionId, token);
     return {
       id: sub.toLowerCase(),
       email: email.trim().toLowerCase(),
       metadata: metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>) : {},
     };
   };
+}
+
+// What the service answers about a session, or about the one token it was asked with.
+type Verdict = 'alive' | 'ended' | 'bad token';
+type SessionEntry =
+  | { state: 'alive'; until: number }
+  | { state: 'ended' }
+  | { state: 'checking'; token: string; verdict: Promise<Verdict> };
+
+const endedCodes = new Set(['session_not_found', 'user_not_found']);
+
+/** Resolves when the session lives; rejects with `TokenError` when it ended, with another error when unknown. */
+function sessionChecker(options: TokenVerifierOptions & { issuer: string; now: () => number }) {
+  const fetchFn = options.fetch ?? fetch;
+  const { now } = options;
+  const trustMs = options.sessionCheckMs ?? sessionCheckMs;
+  const capacity = options.sessionCacheSize ?? 10_000;
+  const timeout = options.sessionCheckTimeoutMs ?? 5_000;
+  const entries = new Map<string, SessionEntry>();
+
+  const remember = (sessionId: string, entry: SessionEntry) => {
+    entries.delete(sessionId);
+    entries.set(sessionId, entry);
+    // An ended session forgotten here is only asked about again, so the bound costs no safety.
+    if (entries.size > capacity) entries.delete(entries.keys().next().value as string);
+  };
+
+  const ask = async (token: string): Promise<Verdict> => {
+    const res = await fetchFn(`${options.issuer}/user`, {
+      headers: { apikey: options.publishableKey, authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(timeout),
+    });
+    if (res.status < 400 || res.status >= 500) {
+      await res.body?.cancel();
+      if (res.ok) return 'alive';
+      throw new Error(`session check answered ${res.status}`);
+    }
+    const code = await errorCode(res);
+    if (code && endedCodes.has(code)) return 'ended';
+    if (code === 'bad_jwt') return 'bad token';
+    throw new Error(`session check answered ${res.status} ${code ?? 'without a code'}`);
+  };
+
+  const check = async (sessionId: string, token: string): Promise<void> => {
+    const entry = entries.get(sessionId);
+    if (entry?.state === 'ended') throw new TokenError('session ended');
+    if (entry?.state === 'alive' && now() < entry.until) return;
+    let verdict: Verdict;
+    if (entry?.state === 'checking') {
+      verdict = await entry.verdict;
+      // The service refused the other token, not necessarily this one.
+      if (verdict === 'bad token' && entry.token !== token) return check(sessionId, token);
+    } else {
+      const asked = now();
+      const own: SessionEntry = { state: 'checking', token, verdict: ask(token) };
+      remember(sessionId, own);
+      const settle = (next?: SessionEntry) => {
+        if (entries.get(sessionId) !== own) return;
+        if (next) remember(sessionId, next);
+        else entries.delete(sessionId);
+      };
+      try {
+        verdict = await own.verdict;
+      } catch (err) {
+        settle();
+        throw err;
+      }
+      if (verdict === 'ended') remember(sessionId, { state: 'ended' });
+      else settle(verdict === 'alive' ? { state: 'alive', until: asked + trustMs } : undefined);
+    }
+    if (verdict === 'ended') throw new TokenError('session ended');
+    if (verdict === 'bad token') throw new TokenError();
+  };
+  return check;
+}
+
+/** The service's error code: `error_code`, or `code` when it is a name (newer API versions). */
+async function errorCode(res: Response): Promise<string | undefined> {
+  try {
+    const body = (await res.json()) as { error_code?: unknown; code?: unknown };
+    if (typeof body.error_code === 'string') return body.error_code;
+    if (typeof body.code === 'string') return body.code;
+  } catch {
+    // Not JSON: no code.
+  }
+  return undefined;
 }
 
 function bearer(c: Context): string | undefined {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { isId } from '../../contract';
 import type { Db } from '../db';
 import { dailyAgentLimit } from '../domain/contact';
 import { newUser, testApp, type TestUser } from '../testing/app';
@@ -257,7 +258,13 @@ for (const target of testDatabases()) {
     });
 
     describe('answers 404 for an offer that is not in search', () => {
-      const cases: { name: string; make: () => Promise<string> }[] = [
+      const cases: { name: string; make: () => Promise<unknown> }[] = [
+        // Not an id at all: no offer has it, whatever the rest of the form says.
+        { name: 'an offer id that is not one', make: async () => 'offer-1' },
+        { name: 'an id with a quote', make: async () => `${randomUUID()}' or 1=1` },
+        { name: 'a numeric offer id', make: async () => 7 },
+        { name: 'an empty offer id', make: async () => '' },
+        { name: 'no offer id', make: async () => undefined },
         { name: 'an unknown offer', make: async () => randomUUID() },
         {
           name: 'a withdrawn offer',
@@ -291,12 +298,18 @@ for (const target of testDatabases()) {
       for (const c of cases) {
         it(c.name, async () => {
           const offerId = await c.make();
-          const res = await contact(newUser('buyer'), form(offerId));
+          const res = await contact(newUser('buyer'), { ...form(''), offerId });
           assert.equal(res.status, 404, res.text);
           assert.deepEqual(res.body, { message: 'This offer is no longer available.' });
-          assert.deepEqual(await leadRows(offerId), []);
+          if (typeof offerId === 'string' && isId(offerId)) assert.deepEqual(await leadRows(offerId), []);
         });
       }
+
+      it('even when the rest of the form is wrong too', async () => {
+        const res = await contact(newUser('buyer'), { offerId: 'offer-1', name: '', phone: '12' });
+        assert.equal(res.status, 404, res.text);
+        assert.deepEqual(res.body, { message: 'This offer is no longer available.' });
+      });
     });
 
     describe('refuses a bad contact form with 422 and fieldErrors', () => {
@@ -329,14 +342,11 @@ for (const target of testDatabases()) {
           body: (id) => form(id, { message: ['hi'] }),
           keys: ['message'],
         },
-        { name: 'an offer id that is not one', body: () => form('offer-1'), keys: ['offerId'] },
-        { name: 'a numeric offer id', body: () => form('', { offerId: 7 }), keys: ['offerId'] },
-        { name: 'no offer id', body: (id) => form(id, { offerId: undefined }), keys: ['offerId'] },
-        { name: 'an empty body', body: () => ({}), keys: ['name', 'offerId', 'phone'] },
+        { name: 'only the offer', body: (id) => ({ offerId: id }), keys: ['name', 'phone'] },
         {
           name: 'every field wrong',
-          body: () => ({ offerId: null, name: 'x'.repeat(200), phone: '12', message: 'y'.repeat(1000) }),
-          keys: ['message', 'name', 'offerId', 'phone'],
+          body: (id) => ({ offerId: id, name: 'x'.repeat(200), phone: '12', message: 'y'.repeat(1000) }),
+          keys: ['message', 'name', 'phone'],
         },
       ];
       for (const c of cases) {

@@ -7,7 +7,7 @@ export type { FieldErrors } from '../../contract';
 /** A failure whose message may go to the user as is. Everything else is answered as a 500. */
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 413 | 422 | 429 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 503,
     message: string,
     readonly fieldErrors?: FieldErrors,
   ) {
@@ -21,11 +21,14 @@ export const messages = {
   methodNotAllowed: 'That can’t be done here.',
   badJson: 'We couldn’t read that request. Please try again.',
   tooLarge: 'That request is too large.',
+  notJson: 'We couldn’t read that request. Please send it as JSON.',
   invalidForm: 'Please check the highlighted fields.',
+  // For a value the schema has no words of its own for; zod's own wording is not for users.
+  invalidValue: 'Some of the details sent aren’t right. Please check them and try again.',
   internal: 'Something went wrong. Please try again.',
 } as const;
 
-
+const parseOptions = { error: () => messages.invalidValue };
 
 /**
  * A path parameter that names a row. Anything that cannot be an id is simply not found, so it
@@ -54,10 +57,15 @@ function holdsNul(root: unknown): boolean {
   return false;
 }
 
-/** The request body as a JSON object; an empty body counts as `{}`. */
+/** `application/json`, whatever its parameters; a body sent as anything else is not read as JSON. */
+const isJsonType = (contentType: string | undefined) =>
+  /^application\/json\s*(;|$)/i.test(contentType?.trim() ?? '');
+
+/** The request body as a JSON object; an empty body counts as `{}`, whatever its type. */
 export async function readJson(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  if (!isJsonType(c.req.header('content-type'))) throw new HttpError(415, messages.notJson);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -92,8 +100,17 @@ export type Problems = { fieldErrors: FieldErrors; general: string[] };
 export const firstProblem = ({ fieldErrors, general }: Problems): string =>
   general[0] ?? Object.values(fieldErrors)[0]?.[0] ?? messages.invalidForm;
 
+/** Reads the body (400 when it is not JSON, 415 when not sent as JSON) and checks it. */
+export async function checkBody<S extends z.ZodMiniType>(
+  c: Context,
+  schema: S,
+): Promise<{ data: z.output<S>; problems?: undefined } | { problems: Problems }> {
+  const result = schema.safeParse(await readJson(c), parseOptions);
+  return result.success ? { data: result.data } : { problems: fieldErrorsOf(result.error) };
+}
+
 /**
- * Reads and checks the body: 400 when it is not JSON, 422 with `fieldErrors` when a key is wrong.
+ * Reads and checks the body as `checkBody`, answering 422 with `fieldErrors` when a key is wrong.
  * `messageOf` chooses the 422's message (default: the general problem, or "check the fields").
  */
 export async function parseBody<S extends z.ZodMiniType>(
@@ -101,17 +118,16 @@ export async function parseBody<S extends z.ZodMiniType>(
   schema: S,
   messageOf: (problems: Problems) => string = (p) => p.general[0] ?? messages.invalidForm,
 ): Promise<z.output<S>> {
-  const result = schema.safeParse(await readJson(c));
-  if (result.success) return result.data;
-  const problems = fieldErrorsOf(result.error);
-  throw new HttpError(422, messageOf(problems), problems.fieldErrors);
+  const checked = await checkBody(c, schema);
+  if (checked.problems) throw new HttpError(422, messageOf(checked.problems), checked.problems.fieldErrors);
+  return checked.data;
 }
 
 /** Reads and checks the query: invalid values answer 400 with the first problem as message. */
 export function parseQuery<S extends z.ZodMiniType>(c: Context, schema: S): z.output<S> {
   const query = c.req.query();
   if (holdsNul(query)) throw new HttpError(400, messages.badJson);
-  const result = schema.safeParse(query);
+  const result = schema.safeParse(query, parseOptions);
   if (result.success) return result.data;
   throw new HttpError(400, result.error.issues[0]?.message ?? messages.invalidForm);
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
+import { phoneMessage } from '../../contract';
 import { runAccountCommand } from '../domain/accounts';
 import { newUser, testApp } from '../testing/app';
 import { testDatabases } from '../testing/db';
@@ -82,16 +83,49 @@ for (const target of testDatabases()) {
     });
 
     describe('POST changes name and phone only', () => {
-      const rejected: { name: string; body: Record<string, unknown>; keys: string[] }[] = [
-        { name: 'name over 80 characters', body: { name: 'a'.repeat(81), phone: '' }, keys: ['name'] },
-        { name: 'name that is not text', body: { name: 42 }, keys: ['name'] },
-        { name: 'nine digits', body: { name: 'Ravi', phone: '987654321' }, keys: ['phone'] },
-        { name: 'eleven digits', body: { phone: '98765432101' }, keys: ['phone'] },
-        { name: 'starts with 5', body: { phone: '5876543210' }, keys: ['phone'] },
-        { name: 'another country code', body: { phone: '+44 9876543210' }, keys: ['phone'] },
-        { name: 'letters', body: { phone: '98765abcde' }, keys: ['phone'] },
-        { name: 'prefix without a number', body: { phone: '+91' }, keys: ['phone'] },
-        { name: 'both wrong', body: { name: 'b'.repeat(100), phone: '12345' }, keys: ['name', 'phone'] },
+      // The account screen shows no field errors, so the message itself names the problem.
+      const longName = 'Keep your name within 80 characters.';
+      const rejected: { name: string; body: Record<string, unknown>; keys: string[]; says: string }[] = [
+        {
+          name: 'name over 80 characters',
+          body: { name: 'a'.repeat(81), phone: '' },
+          keys: ['name'],
+          says: longName,
+        },
+        {
+          name: 'name that is not text',
+          body: { name: 42 },
+          keys: ['name'],
+          says: 'Enter your name as text.',
+        },
+        {
+          name: 'nine digits',
+          body: { name: 'Ravi', phone: '987654321' },
+          keys: ['phone'],
+          says: phoneMessage,
+        },
+        { name: 'eleven digits', body: { phone: '98765432101' }, keys: ['phone'], says: phoneMessage },
+        { name: 'starts with 5', body: { phone: '5876543210' }, keys: ['phone'], says: phoneMessage },
+        {
+          name: 'another country code',
+          body: { phone: '+44 9876543210' },
+          keys: ['phone'],
+          says: phoneMessage,
+        },
+        { name: 'letters', body: { phone: '98765abcde' }, keys: ['phone'], says: phoneMessage },
+        { name: 'prefix without a number', body: { phone: '+91' }, keys: ['phone'], says: phoneMessage },
+        {
+          name: 'a phone that is a number',
+          body: { phone: 9876543210 },
+          keys: ['phone'],
+          says: phoneMessage,
+        },
+        {
+          name: 'both wrong',
+          body: { name: 'b'.repeat(100), phone: '12345' },
+          keys: ['name', 'phone'],
+          says: longName,
+        },
       ];
       for (const c of rejected) {
         it(`rejects ${c.name} with fieldErrors and changes nothing`, async () => {
@@ -100,7 +134,7 @@ for (const target of testDatabases()) {
           await t.call('/me', { token, body: { name: 'Before', phone: '9876543210' } });
           const res = await t.call('/me', { token, body: c.body });
           assert.equal(res.status, 422, res.text);
-          assert.equal(typeof res.body.message, 'string');
+          assert.equal(res.body.message, c.says);
           const fieldErrors = res.body.fieldErrors as Record<string, string[]>;
           assert.deepEqual(Object.keys(fieldErrors).sort(), c.keys);
           for (const key of c.keys) assert.ok(fieldErrors[key][0].length > 0);
@@ -147,6 +181,7 @@ for (const target of testDatabases()) {
           phone: '+916123456789',
         },
         { name: 'empty phone', body: { name: 'Ravi', phone: '' }, name2: 'Ravi', phone: '' },
+        { name: 'an empty form', body: {}, name2: '', phone: '+917000000000' },
         {
           name: 'blanks trimmed',
           body: { name: '  Meera Iyer  ', phone: '  9876543210 ' },

@@ -50,6 +50,7 @@ const statusText: Record<number, string> = {
   404: 'No such item, or not the caller’s',
   409: 'Conflicts with what is stored',
   413: 'The body is too large',
+  415: 'The body is not sent as `application/json`',
   422: 'A value is not allowed; `fieldErrors` says which',
   429: 'A daily limit is reached',
   431: 'The address or the headers are too large',

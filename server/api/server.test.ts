@@ -49,32 +49,96 @@ describe('the API port over HTTP', () => {
   });
 
   describe('answers requests that never reach the app with the envelope and a declared status', () => {
-    const cases = [
-      { name: 'an encoded dot segment', path: `${apiBase}/agent/listings/%2e%2e`, status: 400 },
-      { name: 'a backslash', path: `${apiBase}/agent/listings/a\\b`, status: 400 },
+    const get = (path: string, headers = '') =>
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
+    const search = `${apiBase}/search?type=sale&city=Pune`;
+    const cases: { name: string; request: string; operation: string; status: number }[] = [
+      {
+        name: 'an encoded dot segment',
+        request: get(`${apiBase}/agent/listings/%2e%2e`),
+        operation: `${apiBase}/agent/listings/x`,
+        status: 400,
+      },
+      {
+        name: 'a backslash',
+        request: get(`${apiBase}/agent/listings/a\\b`),
+        operation: `${apiBase}/agent/listings/x`,
+        status: 400,
+      },
       {
         name: 'an address over the header limit',
-        path: `${apiBase}/search?type=${'x'.repeat(17_000)}`,
+        request: get(`${apiBase}/search?type=${'x'.repeat(17_000)}`),
+        operation: `${apiBase}/search`,
         status: 431,
+      },
+      {
+        name: 'one header line over the limit',
+        request: get(search, `X-Filler: ${'a'.repeat(17_000)}\r\n`),
+        operation: `${apiBase}/search`,
+        status: 431,
+      },
+      {
+        name: 'a control character in the authorization',
+        request: get(`${apiBase}/me`, 'Authorization: Bearer a\x01b\r\n'),
+        operation: `${apiBase}/me`,
+        status: 400,
+      },
+      {
+        name: 'a header without a name',
+        request: get(`${apiBase}/me`, ': value\r\n'),
+        operation: `${apiBase}/me`,
+        status: 400,
+      },
+      {
+        name: 'no Host',
+        request: `GET ${search} HTTP/1.1\r\nConnection: close\r\n\r\n`,
+        operation: `${apiBase}/search`,
+        status: 400,
       },
     ];
     for (const c of cases) {
       it(c.name, async () => {
-        const answer = await rawExchange(
-          port,
-          `GET ${c.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
-        );
+        const answer = await rawExchange(port, c.request);
         const [head, body] = answer.split('\r\n\r\n');
         assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `));
         assert.match(head, /content-type: application\/json/i);
         const parsed = JSON.parse(body);
         assert.equal(typeof parsed.message, 'string');
-        const operationPath = c.path.startsWith(`${apiBase}/search`)
-          ? `${apiBase}/search`
-          : `${apiBase}/agent/listings/x`;
-        checkAnswer('GET', operationPath, c.status, parsed);
+        checkAnswer('GET', c.operation, c.status, parsed);
       });
     }
+
+    it('a tunnel request', async () => {
+      const answer = await rawExchange(
+        port,
+        'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      );
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1.1 405 /);
+      assert.match(head, /connection: close/i);
+      assert.equal(typeof JSON.parse(body).message, 'string');
+    });
+  });
+
+  it('serves a request whose expectation it does not know, as if there were none', async () => {
+    const answer = await rawExchange(
+      port,
+      `GET ${apiBase}/search?type=sale&city=Pune HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: something\r\nConnection: close\r\n\r\n`,
+    );
+    assert.match(answer, /^HTTP\/1.1 200 /);
+  });
+
+  it('answers a body too large before reading it, and ends the connection it said it closes', async () => {
+    // Headers and a first piece of a body that would go on: the answer comes without the rest.
+    const answer = await rawExchange(
+      port,
+      `POST ${apiBase}/me HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${maxBodyBytes * 2}\r\n\r\n{"name":"`,
+    );
+    const [head, body] = answer.split('\r\n\r\n');
+    assert.match(head, /^HTTP\/1.1 413 /);
+    assert.match(head, /\r\nconnection: close\r\n/i);
+    checkAnswer('POST', `${apiBase}/me`, 413, JSON.parse(body));
   });
 
   it('closes the connection after a body too large, so the next request on it is not lost', async () => {

@@ -1,8 +1,20 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { authError, bearerToken, callerOf, jsonBody, sameSecret, sha256, type ApiKeys } from './http';
+import {
+  authError,
+  bearerToken,
+  callerOf,
+  clientAddress,
+  isLoopback,
+  jsonBody,
+  sameSecret,
+  ServiceError,
+  sha256,
+  type ApiKeys,
+} from './http';
 import type { Keys } from './keys';
+import { addressLocked, HOUR_MS, type SendCounter } from './limits';
 import { normaliseAddress, signInMail, type Mailbox } from './mailbox';
 import type { AuthStore, Session, User } from './store';
 import type { AccessClaims, AccessTokens } from './tokens';
@@ -15,6 +27,12 @@ export type AuthRouteDeps = {
   mailbox: Mailbox | null;
   now: () => number;
   otpResendSeconds: number;
+  /** Wrong codes an address may try in an hour, across codes, before sends and checks wait. */
+  wrongCodesPerHour: number;
+  /** Codes sent per client address and hour (loopback clients are not counted). */
+  sends: SendCounter;
+  /** A used refresh token answers with the same successor for this long. */
+  refreshReuseSeconds: number;
   /** Origins that the e-mail's link may point to; any http(s) address when absent. */
   allowedRedirectOrigins?: string[];
   log: (line: string) => void;
@@ -136,41 +154,40 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     }
     const email = validEmail(body.email);
     const at = now();
-    const pending = store.codes.get(email);
-    const waitMs = pending ? pending.sentAt + deps.otpResendSeconds * 1000 - at : 0;
-    if (waitMs > 0) {
-      throw authError(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`,
-      );
-    }
-    if (!store.userByEmail(email)) {
-      if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
-      store.createUser(email, body.data ?? {});
-    }
+    const client = clientAddress(c);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    store.codes.set(email, {
-      email,
-      hash: codeHash(email, code),
-      sentAt: at,
-      expiresAt: at + CODE_TTL_MS,
-      failures: 0,
+    await store.tx(async (tx) => {
+      const wrong = await tx.wrongCodes(email);
+      if (wrong && wrong.tries >= deps.wrongCodesPerHour)
+        throw addressLocked(wrong.windowStart + HOUR_MS, at);
+      const pending = await tx.codeForUpdate(email);
+      const waitMs = pending ? pending.sentAt + deps.otpResendSeconds * 1000 - at : 0;
+      if (waitMs > 0) {
+        throw authError(
+          429,
+          'over_email_send_rate_limit',
+          `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`,
+        );
+      }
+      // The developer and the tests sign many accounts in from this machine.
+      if (!isLoopback(client)) deps.sends.take(client ?? 'unknown');
+      if (!(await tx.userByEmail(email))) {
+        if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        await tx.createUser(email, body.data ?? {});
+      }
+      await tx.putCode({
+        email,
+        hash: codeHash(email, code),
+        sentAt: at,
+        expiresAt: at + CODE_TTL_MS,
+        failures: 0,
+      });
     });
-    await store.commit();
     deps.mailbox?.deliver(signInMail(email, code, redirectLink(c.req.query('redirect_to')), new Date(at)));
     return c.json({});
   });
 
-  const sessionAnswer = async (user: User, session: Session) => {
-    const refreshToken = randomBytes(24).toString('base64url');
-    const hash = sha256(refreshToken).toString('base64url');
-    store.refreshTokens.set(hash, {
-      hash,
-      sessionId: session.id,
-      createdAt: new Date(now()).toISOString(),
-    });
-    await store.commit();
+  const sessionAnswer = async (user: User, session: Session, refreshToken: string) => {
     const { token, expiresAt } = await tokens.issue(user, session);
     return {
       access_token: token,
@@ -182,6 +199,15 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     };
   };
 
+  // A refresh token's successor is derived from it, so a repeated refresh within the reuse interval
+  // gets the same one without the database keeping any token itself.
+  const successorKey = createHmac('sha256', deps.keys.storageSecret)
+    .update('refresh-token-successor')
+    .digest();
+  const successorOf = (refreshToken: string) =>
+    createHmac('sha256', successorKey).update(refreshToken).digest().subarray(0, 24).toString('base64url');
+  const tokenHash = (refreshToken: string) => sha256(refreshToken).toString('base64url');
+
   app.post('/verify', async (c) => {
     const body = await parse(c, verifyBody);
     if (body.type === undefined) throw validation('Verify requires a verification type');
@@ -192,31 +218,38 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     }
     const email = validEmail(body.email);
     if (!body.token) throw validation('Verify requires a token');
+    const given = body.token;
     const at = now();
-    const pending = store.codes.get(email);
-    if (
-      !pending ||
-      pending.usedAt !== undefined ||
-      pending.expiresAt <= at ||
-      pending.failures >= MAX_WRONG_TRIES
-    ) {
-      throw invalidCode();
-    }
-    if (!sameSecret(pending.hash, codeHash(email, body.token))) {
-      pending.failures += 1;
-      await store.commit();
-      throw invalidCode();
-    }
-    pending.usedAt = at;
-    const user = store.userByEmail(email);
-    if (!user) throw invalidCode();
-    const iso = new Date(at).toISOString();
-    user.emailConfirmedAt ??= iso;
-    user.lastSignInAt = iso;
-    user.updatedAt = iso;
-    const session: Session = { id: randomUUID(), userId: user.id, createdAt: iso };
-    store.sessions.set(session.id, session);
-    return c.json(await sessionAnswer(user, session));
+    const refreshToken = randomBytes(24).toString('base64url');
+    // A wrong code is counted in the transaction and refused after it, so the count stays.
+    const outcome = await store.tx(async (tx) => {
+      const wrong = await tx.wrongCodes(email);
+      if (wrong && wrong.tries >= deps.wrongCodesPerHour)
+        return addressLocked(wrong.windowStart + HOUR_MS, at);
+      const pending = await tx.codeForUpdate(email);
+      if (
+        !pending ||
+        pending.usedAt !== undefined ||
+        pending.expiresAt <= at ||
+        pending.failures >= MAX_WRONG_TRIES
+      ) {
+        return invalidCode();
+      }
+      if (!sameSecret(pending.hash, codeHash(email, given))) {
+        const count = await tx.countWrongCode(email);
+        return count.tries >= deps.wrongCodesPerHour
+          ? addressLocked(count.windowStart + HOUR_MS, at)
+          : invalidCode();
+      }
+      await tx.markCodeUsed(email);
+      const known = await tx.userByEmail(email);
+      if (!known) return invalidCode();
+      const started = await tx.startSession(known.id);
+      await tx.addRefreshToken(tokenHash(refreshToken), started.session.id);
+      return started;
+    });
+    if (outcome instanceof ServiceError) throw outcome;
+    return c.json(await sessionAnswer(outcome.user, outcome.session, refreshToken));
   });
 
   app.post('/token', async (c) => {
@@ -224,26 +257,31 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
       throw authError(400, 'validation_failed', 'Unsupported grant type: only refresh_token is available');
     }
     const { refresh_token } = await parse(c, refreshBody);
-    const hash = sha256(refresh_token).toString('base64url');
-    const record = store.refreshTokens.get(hash);
-    if (!record) throw refreshNotFound();
-    if (record.usedAt !== undefined) {
-      // A rotated token showing up again means it leaked: end the whole session.
-      store.endSession(record.sessionId);
-      await store.commit();
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-    }
-    const session = store.sessions.get(record.sessionId);
-    const user = session && store.users.get(session.userId);
-    if (!session || !user) {
-      store.endSession(record.sessionId);
-      await store.commit();
-      throw refreshNotFound();
-    }
-    const iso = new Date(now()).toISOString();
-    record.usedAt = iso;
-    session.refreshedAt = iso;
-    return c.json(await sessionAnswer(user, session));
+    const at = now();
+    const successor = successorOf(refresh_token);
+    const outcome = await store.tx(async (tx) => {
+      const record = await tx.refreshTokenForUpdate(tokenHash(refresh_token));
+      if (!record) return refreshNotFound();
+      const session = await tx.session(record.sessionId);
+      const user = session && (await tx.userById(session.userId));
+      if (!session || !user) {
+        await tx.endSession(record.sessionId);
+        return refreshNotFound();
+      }
+      if (record.usedAt !== undefined) {
+        // Two tabs, or a retry after a lost answer: the same successor again.
+        if (at - record.usedAt <= deps.refreshReuseSeconds * 1000) return { user, session };
+        // A rotated token showing up again later means it leaked: end the whole session.
+        await tx.endSession(record.sessionId);
+        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      await tx.markTokenUsed(record.hash);
+      await tx.markRefreshed(session.id);
+      await tx.addRefreshToken(tokenHash(successor), session.id);
+      return { user, session };
+    });
+    if (outcome instanceof ServiceError) throw outcome;
+    return c.json(await sessionAnswer(outcome.user, outcome.session, successor));
   });
 
   const signedIn = async (c: Context): Promise<{ claims: AccessClaims; session: Session; user: User }> => {
@@ -256,10 +294,10 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
       throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     }
     const claims = await tokens.verify(token);
-    const session = store.sessions.get(claims.session_id);
+    const session = await store.session(claims.session_id);
     if (!session)
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const user = store.users.get(claims.sub);
+    const user = await store.userById(claims.sub);
     if (!user || session.userId !== user.id) {
       throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     }
@@ -272,13 +310,13 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     const scope = c.req.query('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) throw validation('Unsupported logout scope');
     const { session, user } = await signedIn(c);
-    for (const s of [...store.sessions.values()]) {
-      if (s.userId !== user.id) continue;
-      const current = s.id === session.id;
-      if (scope === 'global' || (scope === 'local' && current) || (scope === 'others' && !current))
-        store.endSession(s.id);
-    }
-    await store.commit();
+    await store.tx(async (tx) => {
+      for (const s of await tx.sessionsOf(user.id)) {
+        const current = s.id === session.id;
+        if (scope === 'global' || (scope === 'local' && current) || (scope === 'others' && !current))
+          await tx.endSession(s.id);
+      }
+    });
     return c.body(null, 204);
   });
 

@@ -51,9 +51,11 @@ async function authFetch(svc: TestAuthService, p: string, init: RequestInit & { 
 
 describe('e-mail code sign-in', () => {
   let svc: TestAuthService;
+  // The service's clock stands still but for the jumps the tests make.
+  const base = Date.now();
   let offset = 0;
   before(async () => {
-    svc = await startTestAuthService({ now: () => Date.now() + offset });
+    svc = await startTestAuthService({ now: () => base + offset });
   });
   after(() => svc.close());
 
@@ -76,7 +78,7 @@ describe('e-mail code sign-in', () => {
 
     assert.equal(session.token_type, 'bearer');
     assert.equal(session.expires_in, 3600);
-    assert.ok(Math.abs((session.expires_at ?? 0) - (Date.now() / 1000 + 3600)) < 5);
+    assert.equal(session.expires_at, Math.floor((base + offset) / 1000) + 3600);
     assert.equal(session.user.email, email);
     assert.deepEqual(session.user.user_metadata, { role: 'visitor', name: '' });
 
@@ -121,22 +123,46 @@ describe('e-mail code sign-in', () => {
     assert.deepEqual(data.user?.user_metadata, { role: 'visitor', name: '' });
   });
 
-  test('a refresh token works once; its reuse is refused and ends the session', async () => {
+  test('a refresh token rotates; a repeat within ten seconds gets the same successor, a later reuse ends the session', async () => {
     const { supabase, session } = await signIn(svc);
+    const refresh = (token: string) => client(svc).auth.refreshSession({ refresh_token: token });
     const refreshed = await supabase.auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(refreshed.error, null);
     const next = refreshed.data.session as Session;
     assert.notEqual(next.refresh_token, session.refresh_token);
     assert.notEqual(next.access_token, session.access_token);
     assert.equal(next.user.id, session.user.id);
+
+    // Two tabs, or a retry after a lost answer: both get the successor, nobody is signed out.
+    offset += 10_000;
+    const repeats = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)]);
+    for (const r of repeats) {
+      assert.equal(r.error, null);
+      assert.equal(r.data.session?.refresh_token, next.refresh_token);
+    }
     assert.equal((await supabase.auth.getUser(next.access_token)).error, null);
 
-    const reused = await client(svc).auth.refreshSession({ refresh_token: session.refresh_token });
+    offset += 1;
+    const reused = await refresh(session.refresh_token);
     assert.match(reused.error?.message ?? '', /Already Used/);
     assert.equal(reused.data.session, null);
-
-    const afterTheft = await client(svc).auth.refreshSession({ refresh_token: next.refresh_token });
+    const afterTheft = await refresh(next.refresh_token);
     assert.ok(afterTheft.error);
+    assert.ok((await supabase.auth.getUser(next.access_token)).error);
+  });
+
+  test('two refreshes of a fresh token at once both get one successor', async () => {
+    const { session } = await signIn(svc);
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => client(svc).auth.refreshSession({ refresh_token: session.refresh_token })),
+    );
+    assert.equal(a.error, null);
+    assert.equal(b.error, null);
+    assert.equal(a.data.session?.refresh_token, b.data.session?.refresh_token);
+    const onward = await client(svc).auth.refreshSession({
+      refresh_token: a.data.session?.refresh_token ?? '',
+    });
+    assert.equal(onward.error, null);
   });
 
   test('sign-out ends the session: refresh and the user are refused after', async () => {
@@ -336,7 +362,7 @@ describe('e-mail code sign-in', () => {
       },
     });
     assert.ok(res.status === 204 || res.status === 200);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
     for (const h of [
       'apikey',

@@ -2,9 +2,11 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { maxPhotoBytes, photoTypes } from '../../contract';
+import type { Db } from '../db';
 import { authRoutes } from './auth-routes';
 import { authError, ServiceError, storageError } from './http';
 import { loadKeys, loadLocalSecretKey } from './keys';
+import { HOUR_MS, SendCounter } from './limits';
 import { Mailbox, mailboxRoutes } from './mailbox';
 import { ObjectStore, type BucketConfig } from './object-store';
 import { storageRoutes } from './storage-routes';
@@ -15,7 +17,14 @@ export { loadLocalSecretKey };
 export type { BucketConfig };
 
 export type AuthServiceOptions = {
+  /** Keys and photos; an account file of an earlier version found here moves into `db`. */
   dataDir: string;
+  /** Where the accounts live, in a schema of their own. */
+  db: Db;
+  /** That schema's name; default `local_auth` (tests sharing a server give each run its own). */
+  schema?: string;
+  /** Browser origins that may call the service (the app's); others get no CORS headers. */
+  corsOrigins: string[];
   /** Address clients use to reach the service, e.g. http://127.0.0.1:54321; tokens name it as issuer. */
   publicUrl: string;
   publishableKey: string;
@@ -30,6 +39,12 @@ export type AuthServiceOptions = {
   buckets?: BucketConfig[];
   /** Pause between two codes for one address; default 60 seconds. */
   otpResendSeconds?: number;
+  /** Wrong codes per address and hour, across codes; default 15. */
+  wrongCodesPerHour?: number;
+  /** Codes per client address and hour, loopback clients excepted; default 30. */
+  sendsPerClientPerHour?: number;
+  /** How long a used refresh token still gets its successor; default 10 seconds, as hosted. */
+  refreshReuseSeconds?: number;
   /** Origins that the sign-in e-mail's link may lead to; any http(s) address when absent. */
   allowedRedirectOrigins?: string[];
   /** Clock in milliseconds, for tests. */
@@ -89,21 +104,30 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const keys = await loadKeys(opts.dataDir);
   const secretKey = opts.secretKey ?? keys.secretKey;
   const apiKeys = { publishableKey: opts.publishableKey, secretKey };
-  const store = await AuthStore.open(opts.dataDir, now);
+  const store = await AuthStore.open(opts.db, { schema: opts.schema, dataDir: opts.dataDir, now, log });
+  const sweep = () =>
+    store
+      .sweep()
+      .catch((err: unknown) =>
+        log(`[auth] sweep failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), HOUR_MS);
+  sweeper.unref();
   const tokens = new AccessTokens(keys, issuer, opts.accessTokenTtlSeconds ?? 3600, now);
   const mailbox = opts.mailbox === false ? null : new Mailbox(log);
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: CLIENT_HEADERS,
-      exposeHeaders: ['content-length', 'content-range', 'etag', 'x-supabase-api-version'],
-      maxAge: 86400,
-    }),
-  );
+  // The mailbox is left out on purpose: no web page may read sign-in codes.
+  const serviceCors = cors({
+    origin: opts.corsOrigins,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: CLIENT_HEADERS,
+    exposeHeaders: ['content-length', 'content-range', 'etag', 'x-supabase-api-version'],
+    maxAge: 86400,
+  });
+  app.use('/auth/*', serviceCors);
+  app.use('/storage/*', serviceCors);
   app.use(
     '/auth/*',
     bodyLimit({
@@ -124,6 +148,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       mailbox,
       now,
       otpResendSeconds: opts.otpResendSeconds ?? 60,
+      wrongCodesPerHour: opts.wrongCodesPerHour ?? 15,
+      sends: new SendCounter(opts.sendsPerClientPerHour ?? 30, now),
+      refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
       allowedRedirectOrigins: opts.allowedRedirectOrigins,
       log,
     }),
@@ -163,7 +190,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     jwksUrl: `${issuer}/.well-known/jwks.json`,
     issuer,
     mailbox,
-    close: () => store.close(),
+    close: async () => clearInterval(sweeper),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { clientAddress, isLoopback } from './http';
 
 /** `code` is the sign-in code of a sign-in mail, '' for other mails. */
 export type MailMessage = { to: string; subject: string; text: string; code: string; sentAt: string };
@@ -25,17 +26,30 @@ export class Mailbox {
     );
   }
 
-  /** Newest first; every message when no address is given. */
-  list(to?: string): MailMessage[] {
-    if (to === undefined) return [...this.messages];
+  /** The messages to one address, newest first. */
+  list(to: string): MailMessage[] {
     const wanted = normaliseAddress(to);
     return this.messages.filter((m) => m.to === wanted);
   }
 }
 
+/**
+ * Read back by this machine only, one address at a time: the codes in it sign people in. The
+ * backend's terminal shows them too, for a phone on the network.
+ */
 export function mailboxRoutes(mailbox: Mailbox): Hono {
   const app = new Hono();
-  app.get('/mail', (c) => c.json({ messages: mailbox.list(c.req.query('to')) }));
+  app.get('/mail', (c) => {
+    if (!isLoopback(clientAddress(c))) {
+      return c.json(
+        { message: 'The mailbox answers this machine only; the codes are on the backend’s terminal.' },
+        403,
+      );
+    }
+    const to = c.req.query('to')?.trim();
+    if (!to) return c.json({ message: 'Say whose mail: /_dev/mail?to=ADDRESS' }, 400);
+    return c.json({ messages: mailbox.list(to) });
+  });
   return app;
 }
 

@@ -21,9 +21,10 @@ export type RunningAuthService = {
 
 /** Listens with the service; the address is known before the service is made, so port 0 works. */
 export async function startAuthService(opts: StartAuthServiceOptions): Promise<RunningAuthService> {
-  let handle: ((req: Request) => Response | Promise<Response>) | null = null;
+  let handle: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   const server = serve({
-    fetch: (req) => (handle ? handle(req) : new Response('Starting', { status: 503 })),
+    // The node bindings ride along: the service reads the peer's address from them.
+    fetch: (req, env) => (handle ? handle(req, env) : new Response('Starting', { status: 503 })),
     port: opts.port,
     hostname: opts.host,
   });
@@ -48,7 +49,7 @@ export async function startAuthService(opts: StartAuthServiceOptions): Promise<R
     throw e;
   }
   const { app } = service;
-  handle = (req) => app.fetch(req);
+  handle = (req, env) => app.fetch(req, env);
   return {
     url,
     secretKey: service.secretKey,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { openDb, type Db } from '../db';
 import { startAuthService, type StartAuthServiceOptions } from './serve';
 
 export type TestAuthService = {
@@ -20,8 +21,9 @@ export type TestAuthService = {
 
 /**
  * Starts the account and photo service on a free loopback port with a fresh data
- * folder. Any option can be overridden, e.g. `{ accessTokenTtlSeconds: 2 }`, or a
- * `dataDir` to start again on an earlier folder.
+ * folder and an in-memory database. Any option can be overridden, e.g.
+ * `{ accessTokenTtlSeconds: 2 }`, or a `dataDir` to start again on an earlier folder
+ * (its accounts then live in that folder's embedded database).
  *
  *   const svc = await startTestAuthService();
  *   const supabase = createClient(svc.url, svc.publishableKey, { auth: { persistSession: false } ... });
@@ -35,14 +37,25 @@ export async function startTestAuthService(
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lintrova-auth-')));
   const publishableKey = options.publishableKey ?? `sb_publishable_test${randomBytes(12).toString('hex')}`;
-  const service = await startAuthService({
-    log: () => undefined,
-    ...options,
-    dataDir,
-    publishableKey,
-    port: options.port ?? 0,
-    host: options.host ?? '127.0.0.1',
-  });
+  const ownDb: Db | undefined = options.db
+    ? undefined
+    : await openDb({ dataDir: ownDir ? undefined : dataDir });
+  let service;
+  try {
+    service = await startAuthService({
+      log: () => undefined,
+      corsOrigins: ['http://localhost:8081'],
+      ...options,
+      db: options.db ?? (ownDb as Db),
+      dataDir,
+      publishableKey,
+      port: options.port ?? 0,
+      host: options.host ?? '127.0.0.1',
+    });
+  } catch (e) {
+    await ownDb?.close();
+    throw e;
+  }
   return {
     url: service.url,
     publishableKey,
@@ -58,6 +71,7 @@ export async function startTestAuthService(
     },
     async close() {
       await service.close();
+      await ownDb?.close();
       if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

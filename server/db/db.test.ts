@@ -258,7 +258,12 @@ describe('embedded database folder', () => {
 
   it('keeps its data across restarts and applies each migration once', async () => {
     const first = await openDb({ dataDir: dir });
-    assert.deepEqual(await migrate(first), ['001_marketplace', '002_area_stats', '003_website']);
+    assert.deepEqual(await migrate(first), [
+      '001_marketplace',
+      '002_area_stats',
+      '003_website',
+      '004_demo_dates',
+    ]);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
 
@@ -300,7 +305,10 @@ describe(
       const b = await openDb({ databaseUrl: testDatabaseUrl, schema });
       try {
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
-        assert.deepEqual([...ra, ...rb], ['001_marketplace', '002_area_stats', '003_website']);
+        assert.deepEqual(
+          [...ra, ...rb],
+          ['001_marketplace', '002_area_stats', '003_website', '004_demo_dates'],
+        );
       } finally {
         await a.close();
         await b.close();

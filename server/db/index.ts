@@ -36,6 +36,13 @@ export type OpenDbOptions = {
   log?: (line: string) => void;
 };
 
+/**
+ * Every session runs in UTC. Intervals in days ("30 days" in search, "23 days" on the desk) are
+ * counted in the session's zone, where a day across a daylight-saving change is 23 or 25 hours;
+ * the server's or the database's default zone must not move those windows.
+ */
+const setUtc = `set time zone 'UTC'`;
+
 /** Where the embedded database lives inside the data folder. */
 export function pgliteDir(dataDir: string): string {
   return path.join(dataDir, 'pg');
@@ -102,16 +109,20 @@ function joined(kind: Db['kind'], run: Runner): Db {
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   let lock: FolderLock | undefined;
   if (dataDir) lock = acquireFolderLock(dataDir);
-  let pglite: PGlite;
+  let opened: PGlite | undefined;
   try {
-    pglite = await PGlite.create(dataDir ? pgliteDir(dataDir) : undefined, {
+    opened = await PGlite.create(dataDir ? pgliteDir(dataDir) : undefined, {
       // PGlite parses array elements with these too.
       parsers,
     });
+    // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
+    await opened.exec(setUtc);
   } catch (err) {
+    await opened?.close().catch(() => undefined);
     lock?.release();
     throw err;
   }
+  const pglite = opened;
   const runner = (on: PGlite | Transaction): Runner => ({
     query: async (sql, params) => (await on.query<Record<string, unknown>>(sql, params)).rows,
     exec: async (sql) => {
@@ -152,6 +163,12 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     max: options.maxConnections ?? 10,
     types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
     options: options.schema ? `-c search_path=${quoteIdent(options.schema)}` : undefined,
+    // On each new connection rather than as a startup option, which an `options` in the address
+    // would replace; a set wins over every default (server, database, role). A connection that
+    // fails it is closed, not handed out.
+    onConnect: async (client) => {
+      await client.query(setUtc);
+    },
   });
   // An idle connection dropped by the server must not crash the process.
   pool.on('error', (err) => options.log?.(`database connection error: ${err.message}`));

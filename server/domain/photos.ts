@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  maxPhotoBytes,
   photoExtensions,
   photoRequestMessages,
   type ListingDetail,
@@ -10,6 +11,7 @@ import {
 import type { Db } from '../db';
 import type { Storage } from '../storage';
 import { forbidden, invalid, notFound, unavailable, type DomainError } from './errors';
+import { checkPhotoBytes } from './images';
 import { accessMessages, homeForAgent } from './listings';
 import { UnreadableImage, watermark } from './watermark';
 
@@ -36,6 +38,7 @@ export const photoMessages = {
   cover: 'Cover photo set. It shows first in search.',
   alreadyCover: 'This is already the cover photo.',
   unreadable: 'We couldn’t read one of these photos. Please add it again as a JPEG, PNG or WebP image.',
+  tooLarge: photoRequestMessages.size,
   unreadableStar: 'We couldn’t read this photo, so it can’t show in search. Please add it again.',
 } as const;
 
@@ -160,9 +163,10 @@ const targetStates = `select path, used, expires_at <= now() as expired from upl
 
 /**
  * Registers uploaded photos with the home, all or none. A path counts only when the server issued
- * it for this home to this agent, it has not expired or been used, and storage holds the object.
- * New photos among the home's first six are starred (public copies made here, so a starred photo
- * always has one); a home without a cover gets the first new photo.
+ * it for this home to this agent, it has not expired or been used, and storage holds a JPEG, PNG or
+ * WebP image within the size limit there. New photos among the home's first six are starred
+ * (public copies made here, so a starred photo always has one); a home without a cover gets the
+ * first new photo.
  */
 export async function addMedia(
   deps: PhotoDeps,
@@ -187,6 +191,18 @@ export async function addMedia(
   for (const info of infos) {
     if (info.error && isMissing(info.error)) throw invalid(photoMessages.notUploaded);
     if (info.error) throw storageDown(deps, 'checking an upload', info.error);
+    if ((info.data.size ?? 0) > maxPhotoBytes) throw invalid(photoMessages.tooLarge);
+  }
+  // One at a time, so that a request holds one photo in memory, not twenty.
+  for (const path of paths) {
+    const bytes = await readPhoto(deps, storage, path, 'checking an upload');
+    if (bytes.byteLength > maxPhotoBytes) throw invalid(photoMessages.tooLarge);
+    try {
+      await checkPhotoBytes(bytes);
+    } catch (err) {
+      if (err instanceof UnreadableImage) throw invalid(photoMessages.unreadable);
+      throw err;
+    }
   }
 
   return deps.db.tx(async (tx) => {
@@ -263,6 +279,18 @@ async function publishCopies(deps: PhotoDeps, storage: Storage, paths: string[])
   }
 }
 
+/** The bytes of a private photo; `what` names the step in the log should storage fail. */
+async function readPhoto(deps: PhotoDeps, storage: Storage, path: string, what: string): Promise<Uint8Array> {
+  let answer;
+  try {
+    answer = await storage.client.storage.from(storage.bucket).download(path);
+  } catch (err) {
+    throw storageDown(deps, what, err);
+  }
+  if (answer.error) throw storageDown(deps, what, answer.error);
+  return new Uint8Array(await answer.data.arrayBuffer());
+}
+
 const typeOfPath = (path: string): PhotoType =>
   (Object.keys(photoExtensions) as PhotoType[]).find((t) => path.endsWith(`.${photoExtensions[t]}`)) ??
   'image/jpeg';
@@ -273,15 +301,9 @@ const typeOfPath = (path: string): PhotoType =>
  * An undecodable photo throws UnreadableImage; the callers turn it into a 422.
  */
 async function copyToPublic(deps: PhotoDeps, storage: Storage, path: string): Promise<void> {
-  let original;
-  try {
-    original = await storage.client.storage.from(storage.bucket).download(path);
-  } catch (err) {
-    throw storageDown(deps, 'reading a photo for its public copy', err);
-  }
-  if (original.error) throw storageDown(deps, 'reading a photo for its public copy', original.error);
+  const original = await readPhoto(deps, storage, path, 'reading a photo for its public copy');
   const contentType = typeOfPath(path);
-  const marked = await watermark(new Uint8Array(await original.data.arrayBuffer()), contentType);
+  const marked = await watermark(original, contentType);
   let answer;
   try {
     // upsert: a copy left by an earlier star whose removal failed is simply replaced.

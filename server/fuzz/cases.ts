@@ -17,7 +17,7 @@ import {
 
 /** A text for the URL; `raw` ones go in as they are, to send broken escapes. */
 export type UrlText = { value: string | KnownId; raw?: boolean };
-export type Body = { value: unknown } | { text: string };
+export type Body = { value: unknown } | { text: string; contentType?: string };
 
 export type Case = {
   /** What kind of input this is, for the report. */
@@ -225,7 +225,9 @@ export function caseArbitrary(
       },
       {
         weight: 2,
-        arbitrary: fc.constantFrom(...oddBodies).map((b) => ({ body: { text: b.text }, label: b.label })),
+        arbitrary: fc
+          .constantFrom(...oddBodies)
+          .map((b) => ({ body: { text: b.text, contentType: b.contentType }, label: b.label })),
       },
     );
   }
@@ -300,7 +302,7 @@ export function requestOf(base: string, op: Operation, c: Case, pools: Pools, to
   if (token) headers.authorization = `Bearer ${token}`;
   let body: string | undefined;
   if (c.body) {
-    headers['content-type'] = 'application/json';
+    headers['content-type'] = ('contentType' in c.body && c.body.contentType) || 'application/json';
     body =
       'text' in c.body
         ? c.body.text

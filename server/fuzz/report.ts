@@ -67,7 +67,7 @@ export function curlOf(call: Call, origin: string): string | undefined {
   const token = tokenName[call.caller];
   if (token) parts.push('-H', `"authorization: Bearer $${token}"`);
   if (r.body !== undefined)
-    parts.push('-H', quote('content-type: application/json'), '--data-binary', quote(r.body));
+    parts.push('-H', quote(`content-type: ${r.headers['content-type']}`), '--data-binary', quote(r.body));
   return parts.join(' ');
 }
 

@@ -396,8 +396,8 @@ export function spoiled(value: unknown, schema: JsonSchema): fc.Arbitrary<Spoile
   return fc.oneof({ weight: 1, arbitrary: big }, ...options.map((arbitrary) => ({ weight: 6, arbitrary })));
 }
 
-/** Whole bodies that are not a JSON object at all, as raw text. */
-export const oddBodies: readonly { label: string; text: string }[] = [
+/** Whole bodies that are not a JSON object at all, as raw text, or JSON sent as another type. */
+export const oddBodies: readonly { label: string; text: string; contentType?: string }[] = [
   { label: 'empty body', text: '' },
   { label: 'blank body', text: ' \n ' },
   { label: 'JSON array', text: '[]' },
@@ -417,6 +417,10 @@ export const oddBodies: readonly { label: string; text: string }[] = [
   { label: 'deep nesting', text: '{"a":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}' },
   { label: 'trailing garbage', text: '{} {}' },
   { label: 'not JSON', text: 'name=x&phone=1' },
+  { label: 'JSON sent as text', text: '{}', contentType: 'text/plain;charset=UTF-8' },
+  { label: 'JSON sent as a form', text: '{"a":1}', contentType: 'application/x-www-form-urlencoded' },
+  { label: 'JSON sent as JSONP', text: '{}', contentType: 'application/jsonp' },
+  { label: 'nothing sent as text', text: '', contentType: 'text/plain' },
 ];
 
 /** JSON text of a request value; ids of the run are filled in by `idOf`, fresh texts by `fresh`. */

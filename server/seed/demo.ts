@@ -1,7 +1,8 @@
 /**
  * The demo data: the demo accounts, about seventy homes in Pune and Mumbai with competing offers,
  * photos in the photo service, and leads in every state, so that every screen has something real
- * to show right after the first start. Everything comes from a fixed seed; times are relative to now.
+ * to show right after the first start. Everything comes from a fixed seed; times are relative to now,
+ * and redateDemo (./redate) keeps them so on later starts.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../db';
@@ -31,6 +32,7 @@ import {
   type OfferTermsRow,
 } from './places';
 import { seededRandom, type Random } from './random';
+import { demoLock, recordDemo } from './redate';
 
 export type SeedDeps = {
   /** The service client of the photo buckets (secret key), or the server's `Storage` around one. */
@@ -851,9 +853,15 @@ export async function seedDemo(db: Db, deps: SeedDeps = {}): Promise<void> {
 
   const added = await db.tx(async (tx) => {
     // Two instances starting on one empty PostgreSQL database: the second waits, then finds data.
-    await tx.query(`select pg_advisory_xact_lock(hashtext('lintrova.seed:' || current_schema()))`);
+    await tx.query(demoLock);
     if (!(await isEmpty(tx))) return false;
     await insertPlan(tx, plan, now, client !== undefined);
+    // For redateDemo, which keeps the demo as if made on the day of each later start.
+    await recordDemo(tx, {
+      datedAt: new Date(now),
+      profileIds: Object.values(plan.accounts).map((a) => a.id),
+      homeIds: plan.homes.map((h) => h.id),
+    });
     return true;
   });
   if (!added) {

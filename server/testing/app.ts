@@ -55,7 +55,10 @@ export async function testTokens(supabaseUrl = testSupabaseUrl) {
   const stranger = await make();
   const verifyToken: VerifyToken = createTokenVerifier({
     supabaseUrl,
+    publishableKey: 'sb_publishable_test',
     keys: createLocalJWKSet({ keys: [key.jwk] }),
+    // A service to which every session lives; the session checks have tests of their own.
+    fetch: async () => Response.json({}),
   });
 
   const sign = (signer: typeof key, user: TestUser, options: TokenOptions = {}) =>
@@ -63,6 +66,7 @@ export async function testTokens(supabaseUrl = testSupabaseUrl) {
       email: user.email,
       role: 'authenticated',
       user_metadata: options.metadata ?? {},
+      session_id: randomUUID(),
       ...options.claims,
     })
       .setProtectedHeader({ alg: 'ES256', kid: signer.jwk.kid, typ: 'JWT' })

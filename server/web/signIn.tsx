@@ -9,6 +9,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The account service's failures in words a person can act on. */
 function friendly(error: { status?: number; code?: string; message?: string }): string {
+  const wait = /try again in (\d+ minutes?)/i.exec(error.message ?? '');
+  if (wait) return `Too many sign-in attempts. Please try again in ${wait[1]}.`;
   if (error.status === 429 || error.code === 'over_email_send_rate_limit')
     return 'A code was sent a moment ago. Please wait a minute before asking for another.';
   if (error.code === 'otp_expired' || error.status === 403 || error.status === 401)

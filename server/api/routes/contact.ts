@@ -3,7 +3,7 @@ import { operations, type AnswerOf } from '../../../contract';
 import { contactAgent, contactMessages } from '../../domain/contact';
 import { currentUser, requireProfile } from '../auth';
 import type { ApiDeps, AppEnv } from '../env';
-import { HttpError, parseBody, routePath } from '../http';
+import { checkBody, HttpError, messages, routePath } from '../http';
 
 const op = operations.contactAgent;
 
@@ -11,7 +11,13 @@ export function contactRoutes({ db }: ApiDeps) {
   return new Hono<AppEnv>().post(routePath(op), async (c) => {
     if (!(await currentUser(c))) throw new HttpError(401, contactMessages.signIn);
     const buyer = await requireProfile(c);
-    const body = await parseBody(c, op.body);
-    return c.json((await contactAgent(db, buyer.id, body)) satisfies AnswerOf<'contactAgent'>);
+    const checked = await checkBody(c, op.body);
+    const { problems } = checked;
+    if (problems) {
+      // The screen shows no offer id to correct: one that is not an id names an offer that is gone.
+      if (problems.fieldErrors.offerId) throw new HttpError(404, contactMessages.gone);
+      throw new HttpError(422, problems.general[0] ?? messages.invalidForm, problems.fieldErrors);
+    }
+    return c.json((await contactAgent(db, buyer.id, checked.data)) satisfies AnswerOf<'contactAgent'>);
   });
 }

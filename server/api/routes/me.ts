@@ -3,7 +3,7 @@ import { operations, type AnswerOf } from '../../../contract';
 import { publicUser, updateOwnProfile } from '../../domain/profiles';
 import { requireProfile } from '../auth';
 import type { ApiDeps, AppEnv } from '../env';
-import { parseBody, routePath } from '../http';
+import { firstProblem, parseBody, routePath } from '../http';
 
 const { getMe, saveMe } = operations;
 
@@ -14,7 +14,8 @@ export function meRoutes({ db }: ApiDeps) {
     )
     .post(routePath(saveMe), async (c) => {
       const profile = await requireProfile(c);
-      const changes = await parseBody(c, saveMe.body);
+      // The account screen shows no message by its fields, so the message names the problem.
+      const changes = await parseBody(c, saveMe.body, firstProblem);
       const updated = await updateOwnProfile(db, profile.id, changes);
       return c.json({
         ok: true,

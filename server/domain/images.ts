@@ -1,0 +1,20 @@
+import sharp from 'sharp';
+
+import { UnreadableImage } from './watermark';
+
+const photoFormats = new Set(['jpeg', 'png', 'webp']);
+
+/**
+ * Throws UnreadableImage unless the bytes are a whole JPEG, PNG or WebP image, whatever type the
+ * phone declared for them: what storage holds was sent by the client, not made by us.
+ */
+export async function checkPhotoBytes(bytes: Uint8Array): Promise<void> {
+  try {
+    const { format } = await sharp(bytes).metadata();
+    if (!photoFormats.has(format)) throw new Error(`a ${format} image is not a photo type`);
+    // Headers can be fine while the pixel data is not (a file cut short); decoding it all shows that.
+    await sharp(bytes).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+  } catch (err) {
+    throw new UnreadableImage(err);
+  }
+}
