@@ -4,9 +4,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 // Icon fonts load asynchronously and only add noise to component tests; an icon is drawn as a marked box.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/createIconSet', () => {
   const { View } = jest.requireActual('react-native');
   const React = jest.requireActual('react');
-  const Ionicons = ({ name }) => React.createElement(View, { testID: `icon-${name}` });
-  return { Ionicons };
+  const Icon = ({ name }) => React.createElement(View, { testID: `icon-${name}` });
+  return { __esModule: true, default: () => Icon };
 });

@@ -58,6 +58,9 @@ export const photoExtensions: Record<PhotoType, string> = {
   'image/webp': 'webp',
 };
 export const maxPhotoBytes = 15 * 1024 * 1024;
+
+/** The pause between two sign-in codes to one address: the app's countdown and the local service's rule. */
+export const resendCodeSeconds = 30;
 export const maxPhotosPerRequest = 20;
 
 /** The home's heading, as cards, enquiries and leads word it: "2 BHK for sale in Baner". */

@@ -1,4 +1,3 @@
-import { Fraunces_500Medium } from '@expo-google-fonts/fraunces/500Medium';
 import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
 import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
@@ -35,7 +34,6 @@ export default function RootLayout() {
 
 function useFontsOrGiveUp(): boolean {
   const [loaded, error] = useFonts({
-    Fraunces_500Medium,
     Fraunces_600SemiBold,
     Manrope_500Medium,
     Manrope_700Bold,

@@ -10,13 +10,12 @@ import {
   View,
 } from 'react-native';
 
+import { resendCodeSeconds } from '@/contract/rules';
 import { useAuth } from '@/core/auth';
 import { isValidEmail } from '@/core/email';
 import { openSitePage } from '@/core/platform';
 import { Button, colors, ErrorBanner, fonts, Input, Ionicons, radius, Text } from '@/ui';
 
-/** Seconds before another code may be asked for. */
-export const RESEND_SECONDS = 30;
 /** Lets the code step finish appearing before the keyboard comes up. */
 const FOCUS_DELAY_MS = 300;
 const CODE_PLACEHOLDER = '#C9C2B9';
@@ -59,7 +58,7 @@ export default function SignInScreen() {
     try {
       await sendCode(address);
       setStep('code');
-      setCountdown(RESEND_SECONDS);
+      setCountdown(resendCodeSeconds);
       clearTimeout(focusTimer.current);
       focusTimer.current = setTimeout(() => codeField.current?.focus(), FOCUS_DELAY_MS);
     } catch (e) {

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createSiteServer } from './api/server';
@@ -16,15 +17,73 @@ import { createSite } from './site';
 import { createStorage } from './storage';
 import { loggingMailer, mailboxMailer, smtpMailer, type Mailer } from './mail';
 import { createWebsite } from './web';
+import { runWorker, startWorkers, workerPoolSize } from './workers';
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
 
-type Running = { apiUrl: string; supabaseUrl: string; close(): Promise<void> };
+type Running = {
+  apiUrl: string;
+  supabaseUrl: string;
+  /** How the API port is served, for the banner. */
+  processes: string;
+  /** Settles when the API port can no longer be served (every worker kept dying). */
+  ended: Promise<string>;
+  close(): Promise<void>;
+};
 
-/** Starts the local account and photo service (local mode), the database, and the API port. */
+/** Without SMTP_URL and outside local mode, mails are only logged. */
+function ownMailer(settings: Settings, log: (line: string) => void): Mailer {
+  return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : loggingMailer(log);
+}
+
+/** The API port: App API, website pages and admin endpoint, in this process or an API worker. */
+async function serveApiPort(options: {
+  settings: Settings;
+  db: Db;
+  secretKey?: string;
+  mailer: Mailer;
+  port: number;
+  log: (line: string) => void;
+}): Promise<{ port: number; close(): Promise<void> }> {
+  const { settings, db, secretKey, mailer, log } = options;
+  const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
+  const api = createApi({
+    settings,
+    db,
+    verifyToken: createTokenVerifier({
+      supabaseUrl: settings.supabaseUrl,
+      publishableKey: settings.publishableKey,
+    }),
+    storage,
+    log,
+  });
+  const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
+  const pages = createWebsite({ settings, db, mailer, storage, log });
+  const server = createSiteServer(createSite({ api, pages, admin }));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * Starts the database, the local account and photo service (local mode) and the API port: in this
+ * process, or with a PostgreSQL server in `settings.apiWorkers` worker processes.
+ */
 export async function startBackend(settings: Settings, log: (line: string) => void): Promise<Running> {
   const cleanups: (() => Promise<void> | void)[] = [];
   const close = async () => {
@@ -45,9 +104,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
 
     let secretKey = settings.secretKey;
     let supabaseUrl = settings.supabaseUrl;
-    let mailer: Mailer = settings.smtpUrl
-      ? smtpMailer(settings.smtpUrl, settings.mailFrom)
-      : loggingMailer(log);
+    let mailer = ownMailer(settings, log);
+    let mailToMailbox = false;
     if (settings.localService) {
       const auth = await startAuthService({
         dataDir: settings.dataDir,
@@ -63,63 +121,100 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
         log,
       });
       cleanups.push(() => auth.close());
-      if (!settings.smtpUrl && auth.mailbox) mailer = mailboxMailer(auth.mailbox);
+      if (!settings.smtpUrl && auth.mailbox) {
+        mailer = mailboxMailer(auth.mailbox);
+        mailToMailbox = true;
+      }
       secretKey = auth.secretKey;
       supabaseUrl = auth.url;
     }
-    const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
 
     if (settings.seed === 'demo' && (await isEmpty(db))) {
       log('Empty database: adding the demo data…');
+      const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
       await seedDemo(db, { settings, storage, log });
     }
     // The demo's dates move with the calendar, so its stale and recent states stay what they show.
     await redateDemo(db, { log });
 
+    // Periodic jobs: started here once per backend, never in the API workers.
     // PGlite only: the vacuum and analyze that autovacuum does on a PostgreSQL server.
     cleanups.push(startPgliteMaintenance(db, { log }));
 
-    const api = createApi({
-      settings,
-      db,
-      verifyToken: createTokenVerifier({
-        supabaseUrl: settings.supabaseUrl,
-        publishableKey: settings.publishableKey,
-      }),
-      storage,
-      log,
-    });
-    const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
-    const pages = createWebsite({ settings, db, mailer, storage, log });
-    const server = createSiteServer(createSite({ api, pages, admin }));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.apiPort, settings.host, () => {
-        server.off('error', reject);
-        resolve();
+    // PGlite opens its folder in one process only.
+    const workers = db.kind === 'postgres' ? settings.apiWorkers : 1;
+    let port: number;
+    let ended = new Promise<string>(() => undefined);
+    let processes: string;
+    if (workers === 1) {
+      const served = await serveApiPort({ settings, db, secretKey, mailer, port: settings.apiPort, log });
+      cleanups.push(served.close);
+      port = served.port;
+      processes =
+        db.kind === 'pglite'
+          ? 'one: the embedded database opens in one process only, whatever API_WORKERS says'
+          : 'one (API_WORKERS=1)';
+    } else {
+      const running = await startWorkers({
+        count: workers,
+        config: {
+          port: settings.apiPort,
+          poolSize: workerPoolSize(workers),
+          secretKey,
+          mailToPrimary: mailToMailbox,
+        },
+        mailer,
+        exec: __filename,
+        log,
       });
-    });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          (server as import('node:http').Server).closeAllConnections?.();
-        }),
-    );
-    const port = (server.address() as AddressInfo).port;
+      cleanups.push(running.close);
+      port = running.port;
+      ended = running.ended;
+      processes = `${workers} API workers on the API port, and this one`;
+    }
     const apiUrl = `http://${urlHost(settings.host)}:${port}`;
 
-    if (db.kind === 'pglite' && admin) {
+    if (db.kind === 'pglite' && secretKey) {
       const file = backendInfoPath(settings.dataDir);
       const info: BackendInfo = { pid: process.pid, adminUrl: apiUrl };
       writeFileSync(file, JSON.stringify(info), { mode: 0o600 });
       cleanups.push(() => rmSync(file, { force: true }));
     }
-    return { apiUrl, supabaseUrl, close };
+    return { apiUrl, supabaseUrl, processes, ended, close };
   } catch (err) {
     await close();
     throw err;
   }
+}
+
+/** An API worker: its own pool on the same database, serving the port the primary shares. */
+function serveAsWorker() {
+  const settings = loadSettings();
+  const log = (line: string) => console.log(line);
+  runWorker(async (config, toPrimary) => {
+    if (!settings.databaseUrl) throw new Error('API workers need DATABASE_URL');
+    const db = await openDb({ databaseUrl: settings.databaseUrl, maxConnections: config.poolSize, log });
+    try {
+      const served = await serveApiPort({
+        settings,
+        db,
+        secretKey: config.secretKey,
+        mailer: config.mailToPrimary ? toPrimary : ownMailer(settings, log),
+        port: config.port,
+        log,
+      });
+      return {
+        port: served.port,
+        close: async () => {
+          await served.close();
+          await db.close();
+        },
+      };
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+  });
 }
 
 async function main() {
@@ -143,6 +238,7 @@ async function main() {
       `  Website      ${running.apiUrl}/`,
       `  Accounts     ${running.supabaseUrl}${settings.localService ? '  (local; mailbox at /_dev/mail?to=ADDRESS)' : ''}`,
       `  Database     ${settings.databaseUrl ? 'PostgreSQL server (DATABASE_URL)' : `embedded, in ${settings.dataDir}`}`,
+      `  Processes    ${running.processes}`,
       'Press Ctrl+C to stop.',
       '',
     ].join('\n'),
@@ -162,6 +258,15 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  void running.ended.then((reason) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`${reason} Stopping.`);
+    running.close().finally(() => process.exit(1));
+  });
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  if (cluster.isWorker) serveAsWorker();
+  else void main();
+}

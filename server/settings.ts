@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { resendCodeSeconds } from '../contract/rules';
 
 /** Everything the backend reads from the environment, read once and checked here. */
 export type Settings = {
@@ -10,6 +11,8 @@ export type Settings = {
   dataDir: string;
   /** A PostgreSQL server; the embedded database in `dataDir` when absent. */
   databaseUrl?: string;
+  /** Processes serving the API port with a PostgreSQL server; the embedded database takes one. */
+  apiWorkers: number;
   /** Public address of the App API and the website pages (the app's site address). */
   siteUrl: string;
   /** Public address of the account and photo service. */
@@ -56,14 +59,35 @@ function lanAddress(): string | undefined {
 function port(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got "${value}"`);
   return n;
 }
 
 function seconds(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of seconds, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number of seconds, got "${value}"`);
+  return n;
+}
+
+/**
+ * One worker a core, up to 8: beyond that the one PostgreSQL server, not the API, is what limits,
+ * and each worker holds connections and memory of its own.
+ */
+export function defaultApiWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, 8));
+}
+
+/** The API workers' pools (see workers.ts) must stay well inside a server's 100 connections. */
+export const maxApiWorkers = 32;
+
+function workers(value: string | undefined): number {
+  if (value === undefined || value === '') return defaultApiWorkers();
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > maxApiWorkers)
+    throw new Error(`API_WORKERS must be a whole number from 1 to ${maxApiWorkers}, got "${value}"`);
   return n;
 }
 
@@ -75,8 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicHost = host === '0.0.0.0' ? (lanAddress() ?? '127.0.0.1') : host;
   const apiPort = port('API_PORT', env.API_PORT, 8787);
   const supabasePort = port('SUPABASE_PORT', env.SUPABASE_PORT, 54321);
-  const publishableKey =
-    env.SUPABASE_PUBLISHABLE_KEY || defaults.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY || '';
+  const publishableKey = env.SUPABASE_PUBLISHABLE_KEY || defaults.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY || '';
   if (!publishableKey) throw new Error('SUPABASE_PUBLISHABLE_KEY is not set');
   const seed = (env.SEED || 'demo') as Settings['seed'];
   if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", got "${env.SEED}"`);
@@ -87,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
+    apiWorkers: workers(env.API_WORKERS),
     siteUrl: trim(env.SITE_URL || `http://${publicHost}:${apiPort}`),
     supabaseUrl: trim(env.SUPABASE_URL || `http://${publicHost}:${supabasePort}`),
     publishableKey,
@@ -96,7 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     seed,
-    otpResendSeconds: seconds('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 60),
+    otpResendSeconds: seconds('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, resendCodeSeconds),
     localService: env.SUPABASE_URL === undefined || env.LOCAL_SERVICE === '1',
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Lintrova <hello@lintrova.in>',

@@ -1,7 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-export { Ionicons };
+import glyphMap from '@/assets/fonts/icons.json';
 
-/** Any name the Ionicons set answers to, e.g. "alert-circle". */
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+// Only the Ionicons glyphs the app names, cut by scripts/icon-font.mjs: the whole set's font and glyph
+// map weigh about 420 KiB. A name not yet in the map fails the type check until that script adds it.
+export const Ionicons = createIconSet(glyphMap, 'lintrova-icons', require('@/assets/fonts/icons.ttf'));
+
+/** Any name in the app's icon font, e.g. "alert-circle". */
+export type IconName = keyof typeof glyphMap;

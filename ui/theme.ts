@@ -20,7 +20,6 @@ export const colors = {
 /** Each role is the name under which start-up registers the face with the font loader. */
 export const fonts = {
   heading: 'Fraunces_600SemiBold',
-  headingRegular: 'Fraunces_500Medium',
   body: 'Manrope_500Medium',
   bodyBold: 'Manrope_700Bold',
   bodyExtra: 'Manrope_800ExtraBold',

@@ -237,15 +237,18 @@ describe('e-mail code sign-in', () => {
     assert.equal((await client(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error, null);
   });
 
-  test('one code per address a minute, in the hosted wording', async () => {
+  test('one code per address every 30 seconds, the app’s countdown, in the hosted wording', async () => {
     const email = freshEmail();
     assert.equal((await client(svc).auth.signInWithOtp({ email })).error, null);
     offset += 18_000;
     const again = await client(svc).auth.signInWithOtp({ email: email.toUpperCase() });
     assert.equal(again.error?.status, 429);
-    assert.equal(again.error?.message, 'For security purposes, you can only request this after 42 seconds.');
+    assert.equal(again.error?.message, 'For security purposes, you can only request this after 12 seconds.');
     assert.equal((await client(svc).auth.signInWithOtp({ email: freshEmail() })).error, null);
-    offset += 42_000;
+    offset += 11_999;
+    assert.equal((await client(svc).auth.signInWithOtp({ email })).error?.status, 429);
+    // The moment the app offers "Resend".
+    offset += 1;
     assert.equal((await client(svc).auth.signInWithOtp({ email })).error, null);
   });
 

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { maxPhotoBytes, photoTypes } from '../../contract';
+import { maxPhotoBytes, photoTypes, resendCodeSeconds } from '../../contract';
 import type { Db } from '../db';
 import { authRoutes } from './auth-routes';
 import { authError, ServiceError, storageError } from './http';
@@ -37,7 +37,7 @@ export type AuthServiceOptions = {
   mailbox?: boolean;
   /** Default: private `listing-photos` and public `listing-public`, images up to 15 MB. */
   buckets?: BucketConfig[];
-  /** Pause between two codes for one address; default 60 seconds. */
+  /** Pause between two codes for one address; default the app's countdown (`resendCodeSeconds`). */
   otpResendSeconds?: number;
   /** Wrong codes per address and hour, across codes; default 15. */
   wrongCodesPerHour?: number;
@@ -147,7 +147,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       apiKeys,
       mailbox,
       now,
-      otpResendSeconds: opts.otpResendSeconds ?? 60,
+      otpResendSeconds: opts.otpResendSeconds ?? resendCodeSeconds,
       wrongCodesPerHour: opts.wrongCodesPerHour ?? 15,
       sends: new SendCounter(opts.sendsPerClientPerHour ?? 30, now),
       refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,

@@ -37,7 +37,9 @@ export async function maintainPglite(db: Db, log?: (line: string) => void): Prom
     const started = Date.now();
     await db.exec(due === 'vacuum' ? `vacuum (analyze) ${name}` : `analyze ${name}`);
     done.push(`${due} ${t.name}`);
-    log?.(`database upkeep: ${due} ${t.name} in ${Date.now() - started} ms`);
+    // Routine upkeep is quick and says nothing; a slow one is worth a line.
+    const ms = Date.now() - started;
+    if (ms >= 1000) log?.(`database upkeep: ${due} ${t.name} took ${ms} ms`);
   }
   return done;
 }

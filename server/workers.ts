@@ -1,0 +1,260 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Mail, Mailer } from './mail';
+
+/**
+ * Several processes on the API port (Node's cluster). The primary does what must happen once
+ * (migrations, the demo data, the local account service, periodic jobs) and keeps the workers
+ * running; each worker serves the App API, the website and the admin endpoint from a pool of its
+ * own. Everything the workers share lives in the database; the local mailbox, which lives in the
+ * primary, gets the workers' mails over the cluster's channel.
+ */
+
+/** What the primary hands a worker once it asks: nothing a worker could work out alone. */
+export type WorkerConfig = {
+  /** The API port. Workers listening on 0 share one port too: the primary holds the socket. */
+  port: number;
+  /** Connections in this worker's pool. */
+  poolSize: number;
+  /** The account service's secret key (in local mode made once per data folder by the primary). */
+  secretKey?: string;
+  /** Local mode: the website's mails go to the primary's mailbox. */
+  mailToPrimary: boolean;
+};
+
+type ToWorker =
+  { type: 'start'; config: WorkerConfig } | { type: 'stop' } | { type: 'mailed'; id: number; error?: string };
+
+type FromWorker =
+  | { type: 'hello' }
+  | { type: 'ready'; port: number }
+  | { type: 'failed'; message: string; code?: string }
+  | { type: 'mail'; id: number; mail: Mail };
+
+/** Connections of all workers together; the primary's own pool comes on top. */
+const workerConnections = 40;
+
+/** Each worker's pool: today's 10 while there are few, shrinking so the total stays near 40. */
+export function workerPoolSize(workers: number): number {
+  return Math.max(2, Math.min(10, Math.floor(workerConnections / workers)));
+}
+
+/** A worker that lived this long had a good run: a failure after it starts the count anew. */
+export const stableMs = 60_000;
+const firstDelayMs = 500;
+const maxDelayMs = 30_000;
+/** Workers of one slot that may die young in a row before the slot is given up. */
+export const maxQuickExits = 8;
+const stopTimeoutMs = 10_000;
+
+/**
+ * When a slot's next worker starts after one ended: soon after a long life, then after doubling
+ * waits while its workers keep dying young, and never (undefined) after `maxQuickExits` of those.
+ */
+export function restartPlan(
+  quickExits: number,
+  livedMs: number,
+): { quickExits: number; delayMs: number } | undefined {
+  const streak = livedMs >= stableMs ? 1 : quickExits + 1;
+  if (streak > maxQuickExits) return undefined;
+  return { quickExits: streak, delayMs: Math.min(maxDelayMs, firstDelayMs * 2 ** (streak - 1)) };
+}
+
+const describeExit = (code: number | null, signal: string | null) => (signal ? signal : `exit code ${code}`);
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export type RunningWorkers = {
+  /** The API port the workers share. */
+  port: number;
+  /** Settles when no worker is left and none will be started again. */
+  ended: Promise<string>;
+  /** Stops every worker; a worker that does not stop in time is killed. */
+  close(): Promise<void>;
+};
+
+/**
+ * Forks `count` workers and resolves once each listens; rejects, with every worker stopped, when
+ * one cannot start (a port in use, say). A worker that ends later is replaced (see `restartPlan`).
+ */
+export async function startWorkers(options: {
+  count: number;
+  config: WorkerConfig;
+  /** Where the workers' mails go when `config.mailToPrimary`. */
+  mailer?: Mailer;
+  /** The script the workers run; by default the primary's own. */
+  exec?: string;
+  log: (line: string) => void;
+}): Promise<RunningWorkers> {
+  const { log } = options;
+  if (options.exec) cluster.setupPrimary({ exec: options.exec });
+  type Slot = { worker?: Worker; startedAt: number; quickExits: number; timer?: NodeJS.Timeout };
+  const slots: Slot[] = Array.from({ length: options.count }, () => ({ startedAt: 0, quickExits: 0 }));
+  const { config } = options;
+  let port = config.port;
+  let stopping = false;
+  let end: (reason: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (end = resolve));
+
+  const send = (worker: Worker, message: ToWorker) => {
+    if (worker.isConnected()) worker.send(message);
+  };
+
+  const relayMail = (worker: Worker, id: number, mail: Mail) => {
+    const answer = (error?: string) => send(worker, { type: 'mailed', id, error });
+    if (!options.mailer) return answer('no mailbox in the primary');
+    options.mailer.send(mail).then(
+      () => answer(),
+      (err: unknown) => answer(errorText(err)),
+    );
+  };
+
+  const restart = (slot: Slot, pid: number | undefined, how: string) => {
+    const plan = restartPlan(slot.quickExits, Date.now() - slot.startedAt);
+    if (!plan) {
+      log(`API worker ${pid} ended (${how}), the ${maxQuickExits}th in a row to die young: not replaced.`);
+      if (slots.every((s) => !s.worker && !s.timer)) end('Every API worker kept ending.');
+      return;
+    }
+    slot.quickExits = plan.quickExits;
+    log(`API worker ${pid} ended (${how}); another starts in ${plan.delayMs / 1000} s.`);
+    slot.timer = setTimeout(() => {
+      slot.timer = undefined;
+      if (!stopping) fork(slot);
+    }, plan.delayMs);
+  };
+
+  /** `started` hears once whether the worker listens; only the first workers are waited for. */
+  const fork = (slot: Slot, started?: (err?: Error) => void) => {
+    const worker = cluster.fork();
+    const pid = worker.process.pid;
+    slot.worker = worker;
+    slot.startedAt = Date.now();
+    let listening = false;
+    let told = false;
+    const tell = (err?: Error) => {
+      if (told) return;
+      told = true;
+      if (started) started(err);
+      else if (err) log(`API worker ${pid} could not start: ${err.message}`);
+    };
+    worker.on('message', (message: FromWorker) => {
+      // A stop sent while the worker was still loading went unheard; this answer is heard.
+      if (message.type === 'hello') send(worker, stopping ? { type: 'stop' } : { type: 'start', config });
+      else if (message.type === 'ready') {
+        listening = true;
+        port = message.port;
+        tell();
+      } else if (message.type === 'failed')
+        tell(Object.assign(new Error(message.message), { code: message.code }));
+      else if (message.type === 'mail') relayMail(worker, message.id, message.mail);
+    });
+    // A message to a worker that has just died fails here instead of throwing.
+    worker.on('error', (err) => log(`API worker ${pid}: ${err.message}`));
+    worker.on('exit', (code, signal) => {
+      if (slot.worker === worker) slot.worker = undefined;
+      const how = describeExit(code, signal);
+      if (!listening) tell(new Error(`an API worker ended before it listened (${how})`));
+      // One of the first workers that never listened fails the start instead.
+      if (!stopping && (listening || !started)) restart(slot, pid, how);
+    });
+  };
+
+  const stopWorker = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve();
+      const late = setTimeout(() => {
+        log(`API worker ${worker.process.pid} did not stop within ${stopTimeoutMs / 1000} s: killed.`);
+        worker.process.kill('SIGKILL');
+      }, stopTimeoutMs);
+      worker.once('exit', () => {
+        clearTimeout(late);
+        resolve();
+      });
+      if (worker.isConnected()) send(worker, { type: 'stop' });
+      else worker.process.kill('SIGTERM');
+    });
+
+  const close = async () => {
+    stopping = true;
+    for (const slot of slots) {
+      clearTimeout(slot.timer);
+      slot.timer = undefined;
+    }
+    await Promise.all(slots.map((slot) => slot.worker && stopWorker(slot.worker)));
+  };
+
+  try {
+    await Promise.all(
+      slots.map(
+        (slot) =>
+          new Promise<void>((resolve, reject) => fork(slot, (err) => (err ? reject(err) : resolve()))),
+      ),
+    );
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { port, ended, close };
+}
+
+export type Served = { port: number; close(): Promise<void> };
+
+/**
+ * The worker's side: asks the primary for its config, serves with it and says so, stops when told
+ * (or on SIGTERM). `toPrimary` delivers a mail to the primary's mailer and waits for it there.
+ */
+export function runWorker(serve: (config: WorkerConfig, toPrimary: Mailer) => Promise<Served>): void {
+  const send = (message: FromWorker) =>
+    new Promise<void>((resolve, reject) => {
+      if (!process.send) return reject(new Error('not a worker'));
+      process.send(message, undefined, {}, (err) => (err ? reject(err) : resolve()));
+    });
+  const waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  let lastId = 0;
+  const toPrimary: Mailer = {
+    send: (mail) =>
+      new Promise<void>((resolve, reject) => {
+        const id = ++lastId;
+        waiting.set(id, { resolve, reject });
+        send({ type: 'mail', id, mail }).catch((err: Error) => {
+          waiting.delete(id);
+          reject(err);
+        });
+      }),
+  };
+
+  let served: Served | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    (served ? served.close() : Promise.resolve()).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  const start = async (config: WorkerConfig) => {
+    try {
+      served = await serve(config, toPrimary);
+      await send({ type: 'ready', port: served.port });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      await send({ type: 'failed', message: errorText(err), code }).catch(() => undefined);
+      process.exit(1);
+    }
+  };
+
+  process.on('message', (message: ToWorker) => {
+    if (message.type === 'start') void start(message.config);
+    else if (message.type === 'stop') stop();
+    else if (message.type === 'mailed') {
+      const waiter = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error));
+      else waiter?.resolve();
+    }
+  });
+  // Ctrl-C reaches every process of the terminal; the primary then stops the workers itself.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', stop);
+  void send({ type: 'hello' });
+}
