@@ -47,6 +47,20 @@ describe('api requests', () => {
     });
   });
 
+  test('a public search goes without the token and without reading the session', async () => {
+    mockGetSession.mockClear();
+    mockGetSession.mockResolvedValue({ data: { session: { access_token: 'tok-1' } } });
+    reply({ body: '{"areas":[],"homes":[]}' });
+    reply({ body: ME });
+    await api('/search?type=sale&city=Pune&budget=0&bhk=0');
+    await api('/me');
+    expect(fetchMock.mock.calls.map(([, init]) => init.headers.Authorization)).toEqual([
+      undefined,
+      'Bearer tok-1',
+    ]);
+    expect(mockGetSession).toHaveBeenCalledTimes(1);
+  });
+
   test('the token is read at every call, so a call after sign-in carries the new one', async () => {
     mockGetSession
       .mockResolvedValueOnce({ data: { session: { access_token: 'old' } } })

@@ -48,6 +48,17 @@ export function answerFinder(
 
 export const answerSchemaFor = answerFinder(operations);
 
+const findOperation = operationFinder(operations);
+
+/**
+ * A public call goes without the token: its answer is the same for everyone, and in a browser a
+ * request without an Authorization header needs no CORS preflight, one round trip less.
+ */
+const isPublic = (method: string, path: string) => {
+  const id = findOperation(method, path);
+  return id !== undefined && operations[id].access === 'public';
+};
+
 type TimeLimit = {
   signal: AbortSignal;
   /** `promise`, or the too-slow error once the time is up, whichever comes first. */
@@ -102,13 +113,13 @@ export async function api<T = Record<string, unknown>>(path: string, body?: unkn
 }
 
 async function call<T>(path: string, body: unknown, limit: TimeLimit): Promise<T> {
+  const hasBody = body !== undefined;
+  const method = hasBody ? 'POST' : 'GET';
   // A token refresh can hang as well as the request.
-  const token = await limit.within(accessToken());
+  const token = isPublic(method, path) ? undefined : await limit.within(accessToken());
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const hasBody = body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
-  const method = hasBody ? 'POST' : 'GET';
 
   let res: Response;
   try {

@@ -6,7 +6,7 @@ import { home, offer } from '@/tests/homeFixtures';
 
 import type { SearchFilters } from '@/contract';
 
-import { SEARCH_PAUSE_MS, searchQuery, useSearch } from './search';
+import { EARLY_SEARCH_MS, SEARCH_PAUSE_MS, searchQuery, startFirstSearch, useSearch } from './search';
 
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { getSession: async () => ({ data: { session: null } }) } },
@@ -59,15 +59,47 @@ describe('useSearch', () => {
 
   const pause = (ms = SEARCH_PAUSE_MS) => act(async () => void jest.advanceTimersByTime(ms));
 
-  test('searches once, after the pause, when first shown', async () => {
+  test('searches at once when first shown, and after the pause on a change', async () => {
     server.on(`GET ${path()}`, { body: answer() });
+    server.on(`GET ${path({ bhk: 2 })}`, { body: answer() });
     const { result } = renderHook(() => useSearch());
     expect(result.current.loading).toBe(true);
-    await pause(SEARCH_PAUSE_MS - 1);
-    expect(searches()).toEqual([]);
-    await pause(1);
+    await act(async () => undefined);
     expect(searches()).toEqual([path()]);
     expect(result.current.loading).toBe(false);
+
+    act(() => result.current.setBhk(2));
+    await pause(SEARCH_PAUSE_MS - 1);
+    expect(searches()).toEqual([path()]);
+    await pause(1);
+    expect(searches()).toEqual([path(), path({ bhk: 2 })]);
+  });
+
+  test('the search sent while the app starts is the first screen’s answer, and only once', async () => {
+    const first = later();
+    server.on(`GET ${path()}`, first.handler);
+    startFirstSearch();
+    expect(searches()).toEqual([path()]);
+    const { result } = renderHook(() => useSearch());
+    await act(async () => first.settle({ body: answer(1) }));
+    expect(searches()).toEqual([path()]);
+    expect(ids(result.current.homes)).toEqual([uuid(1)]);
+
+    server.on(`GET ${path()}`, { body: answer(2) });
+    await act(() => result.current.refresh());
+    expect(searches()).toEqual([path(), path()]);
+    expect(ids(result.current.homes)).toEqual([uuid(2)]);
+  });
+
+  test('an early answer too old to show is asked for again', async () => {
+    server.on(`GET ${path()}`, { body: answer(1) });
+    startFirstSearch();
+    jest.advanceTimersByTime(EARLY_SEARCH_MS);
+    server.on(`GET ${path()}`, { body: answer(2) });
+    const { result } = renderHook(() => useSearch());
+    await act(async () => undefined);
+    expect(searches()).toEqual([path(), path()]);
+    expect(ids(result.current.homes)).toEqual([uuid(2)]);
   });
 
   test('a late answer to an older search is dropped and does not end the newer one’s loading', async () => {
@@ -140,11 +172,14 @@ describe('useSearch', () => {
     expect(ids(result.current.homes)).toEqual([uuid(2)]);
   });
 
-  test('closing the screen during the pause sends nothing', async () => {
-    const { unmount } = renderHook(() => useSearch());
+  test('closing the screen during a change’s pause sends nothing more', async () => {
+    server.on(`GET ${path()}`, { body: answer() });
+    const { result, unmount } = renderHook(() => useSearch());
+    await act(async () => undefined);
+    act(() => result.current.setBhk(3));
     unmount();
     await pause();
-    expect(searches()).toEqual([]);
+    expect(searches()).toEqual([path()]);
   });
 
   test.each<[string, (s: ReturnType<typeof useSearch>) => void, Partial<SearchFilters>]>([

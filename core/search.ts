@@ -21,6 +21,30 @@ export function searchQuery({ type, city, area, budget, bhk }: SearchFilters): s
 /** An answer with the filters it was searched with, which are what it is drawn with. */
 type Result = AnswerOf<'searchHomes'> & { filters: SearchFilters };
 
+/** An early answer older than this is not shown; the screen asks again. */
+export const EARLY_SEARCH_MS = 30_000;
+
+let early: { query: string; answer: Promise<AnswerOf<'searchHomes'>>; at: number } | null = null;
+
+/**
+ * Sends the first screen's search while the app is still starting (fonts, the stored session), so
+ * that its answer is on the way before anything is drawn. The screen's first search takes it.
+ */
+export function startFirstSearch(): void {
+  if (early) return;
+  const answer = api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(INITIAL)}`);
+  // Seen by the screen when it takes it; unhandled until then.
+  answer.catch(() => {});
+  early = { query: searchQuery(INITIAL), answer, at: Date.now() };
+}
+
+function takeEarly(f: SearchFilters): Promise<AnswerOf<'searchHomes'>> | undefined {
+  const taken = early;
+  early = null;
+  if (taken && taken.query === searchQuery(f) && Date.now() - taken.at < EARLY_SEARCH_MS) return taken.answer;
+  return undefined;
+}
+
 /**
  * The search screen's filters and answers. Every search takes a number; only the latest may touch the
  * screen, so a late answer to an older search is dropped whole.
@@ -39,7 +63,8 @@ export function useSearch() {
     else setLoading(true);
     setMessage('');
     try {
-      const answer = await api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(f)}`);
+      const answer = await ((!refresh && takeEarly(f)) ||
+        api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(f)}`));
       if (mine === latest.current) setResult({ ...answer, filters: f });
     } catch (e) {
       if (mine === latest.current) setMessage(errorMessage(e));
@@ -51,9 +76,17 @@ export function useSearch() {
   }, []);
 
   const { type, city, area, budget, bhk } = filters;
+  const shownOnce = useRef(false);
   useEffect(() => {
+    const f = { type, city, area, budget, bhk };
+    // The pause gathers quick changes; there is nothing to gather before the first search.
+    if (!shownOnce.current) {
+      shownOnce.current = true;
+      void run(f, false);
+      return undefined;
+    }
     // The cleanup cancels the pending pause on every change and when the screen closes.
-    const timer = setTimeout(() => void run({ type, city, area, budget, bhk }, false), SEARCH_PAUSE_MS);
+    const timer = setTimeout(() => void run(f, false), SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [run, type, city, area, budget, bhk]);
 

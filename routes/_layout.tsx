@@ -7,13 +7,19 @@ import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Boundary, screenBoundary } from '@/components/Boundary';
 import { AuthProvider, useAuth } from '@/core/auth';
+import { startFirstSearch } from '@/core/search';
 import { colors, fonts } from '@/ui/theme';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+// The search is the first screen; in a browser only when the address is its.
+if (Platform.OS !== 'web' || (typeof location !== 'undefined' && location.pathname === '/'))
+  startFirstSearch();
 
 /** After this long the app opens with the platform's fonts rather than keep the splash up. */
 export const FONT_LIMIT_MS = 6000;

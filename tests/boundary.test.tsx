@@ -24,6 +24,8 @@ jest.mock('@/core/auth', () => {
   };
 });
 jest.mock('expo-font', () => ({ useFonts: () => [true, null] }));
+// The layout sends the first search as it loads; these tests are about what it draws.
+jest.mock('@/core/search', () => ({ startFirstSearch: () => undefined }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => {}),
   hideAsync: jest.fn(async () => {}),
