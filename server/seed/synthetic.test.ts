@@ -57,6 +57,23 @@ for (const target of testDatabases()) {
           assert.ok(inSearch > c.homes * 0.8, `${inSearch} homes in search`);
         });
 
+        it(
+          'leaves the embedded database compact, with its session settings as they were',
+          {
+            skip: target.name !== 'pglite',
+          },
+          async () => {
+            await db.exec('create temp table homes_copy as select * from properties');
+            const size = await db.one<{ seeded: number; copy: number; recycle: string }>(
+              `select pg_relation_size('properties')::int as seeded, pg_relation_size('homes_copy')::int as copy,
+               current_setting('wal_recycle') as recycle`,
+            );
+            await db.exec('drop table homes_copy');
+            assert.ok(size.seeded <= size.copy * 1.1 + 8192, JSON.stringify(size));
+            assert.equal(size.recycle, 'on');
+          },
+        );
+
         it('gives the agents of one flat different totals', async () => {
           const row = await db.one<{ multi: number; differing: number }>(
             `select count(*) filter (where n >= 2)::int as multi, count(*) filter (where totals >= 2)::int as differing
@@ -112,10 +129,15 @@ for (const target of testDatabases()) {
       });
 
       it('adds new flats on a second run and reuses the agents', async () => {
-        const agentsBefore = await db.one<{ n: number }>(`select count(*)::int as n from profiles where role = 'agent'`);
+        const agentsBefore = await db.one<{ n: number }>(
+          `select count(*)::int as n from profiles where role = 'agent'`,
+        );
         await seedSynthetic(db, { homes: 200 });
         assert.equal((await counts(db)).homes, 1200);
-        assert.equal((await db.one<{ n: number }>(`select count(*)::int as n from profiles where role = 'agent'`)).n, agentsBefore.n);
+        assert.equal(
+          (await db.one<{ n: number }>(`select count(*)::int as n from profiles where role = 'agent'`)).n,
+          agentsBefore.n,
+        );
         assert.deepEqual(await inconsistentHomes(db), []);
       });
     });

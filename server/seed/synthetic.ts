@@ -38,15 +38,75 @@ export type SyntheticOptions = {
 
 export type SyntheticResult = { homes: number; offers: number; agents: number; ms: number };
 
-export const syntheticAgentEmail = (n: number) => `agent${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
+export const syntheticAgentEmail = (n: number) =>
+  `agent${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
 
 export function defaultAgentCount(homes: number): number {
   return Math.max(8, Math.round(homes / 20));
 }
 
-const firstNames = ['Aarav', 'Vivaan', 'Aditya', 'Ishaan', 'Arjun', 'Sai', 'Reyansh', 'Kavya', 'Ananya', 'Diya', 'Isha', 'Meera', 'Riya', 'Saanvi', 'Tanvi', 'Nikhil', 'Omkar', 'Pooja', 'Sneha', 'Tejas', 'Gaurav', 'Shruti', 'Amit', 'Swati'];
-const lastNames = ['Kulkarni', 'Patil', 'Joshi', 'Deshmukh', 'Shinde', 'Pawar', 'Jadhav', 'Gokhale', 'Mehta', 'Shah', 'Iyer', 'Nair', 'Menon', 'Khan', 'Sheikh', 'Fernandes', "D'Souza", 'Gupta', 'Agarwal', 'Rane', 'Sawant', 'Naik', 'Bhosale', 'Kadam'];
-const agencies = ['Square Feet Realty', 'Homestead Advisors', 'Urban Nest Properties', 'Keystone Estates', 'Gharkul Realtors', 'Metro Homes', 'Sahyadri Properties', 'Coastal Realty'];
+const firstNames = [
+  'Aarav',
+  'Vivaan',
+  'Aditya',
+  'Ishaan',
+  'Arjun',
+  'Sai',
+  'Reyansh',
+  'Kavya',
+  'Ananya',
+  'Diya',
+  'Isha',
+  'Meera',
+  'Riya',
+  'Saanvi',
+  'Tanvi',
+  'Nikhil',
+  'Omkar',
+  'Pooja',
+  'Sneha',
+  'Tejas',
+  'Gaurav',
+  'Shruti',
+  'Amit',
+  'Swati',
+];
+const lastNames = [
+  'Kulkarni',
+  'Patil',
+  'Joshi',
+  'Deshmukh',
+  'Shinde',
+  'Pawar',
+  'Jadhav',
+  'Gokhale',
+  'Mehta',
+  'Shah',
+  'Iyer',
+  'Nair',
+  'Menon',
+  'Khan',
+  'Sheikh',
+  'Fernandes',
+  "D'Souza",
+  'Gupta',
+  'Agarwal',
+  'Rane',
+  'Sawant',
+  'Naik',
+  'Bhosale',
+  'Kadam',
+];
+const agencies = [
+  'Square Feet Realty',
+  'Homestead Advisors',
+  'Urban Nest Properties',
+  'Keystone Estates',
+  'Gharkul Realtors',
+  'Metro Homes',
+  'Sahyadri Properties',
+  'Coastal Realty',
+];
 
 /** Offers per home: 1 to 4, averaging 2.5. */
 function offerCount(r: Random): number {
@@ -84,7 +144,10 @@ async function ensureAgents(db: Db, r: Random, count: number): Promise<{ city: C
       [0, 1, 2, 3, 4].map((c) => chunk.map((row) => row[c])),
     );
   }
-  const found = await db.query<{ id: string; email: string }>('select id, email from profiles where email = any($1::text[])', [emails]);
+  const found = await db.query<{ id: string; email: string }>(
+    'select id, email from profiles where email = any($1::text[])',
+    [emails],
+  );
   const byEmail = new Map(found.map((f) => [f.email, f.id]));
   // Each agent works one city, alternately.
   return emails.map((email, i) => ({ city: i % 2 === 0 ? 'Pune' : 'Mumbai', id: byEmail.get(email)! }));
@@ -162,7 +225,14 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
           at(createdDaysAgo - 0.5),
         ]);
         agentIds.forEach((agentId, k) => {
-          const terms = offerTerms(r, type, price, months, (r.next() - 0.4) * 0.06, brokerage(r, type, price));
+          const terms = offerTerms(
+            r,
+            type,
+            price,
+            months,
+            (r.next() - 0.4) * 0.06,
+            brokerage(r, type, price),
+          );
           offerRows.push([
             randomUUID(),
             id,
@@ -183,7 +253,9 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
       await bulkInsert(tx, 'offers', offerColumns, offerRows, batch * 4);
       offers += offerRows.length;
       const done = Math.min(total, start + batch);
-      log(`  ${done.toLocaleString('en-IN')} / ${total.toLocaleString('en-IN')} homes, ${offers.toLocaleString('en-IN')} offers (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      log(
+        `  ${done.toLocaleString('en-IN')} / ${total.toLocaleString('en-IN')} homes, ${offers.toLocaleString('en-IN')} offers (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+      );
     }
     if (bulkSearch) {
       const t = Date.now();
@@ -194,7 +266,27 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
       log(`  search columns filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     }
   });
-  // Sets the visibility map too, so searches get their index-only scans straight away.
-  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats');
+  await compact(db, log);
   return { homes: total, offers, agents: agentCount, ms: Date.now() - started };
+}
+
+/**
+ * After the load: a vacuum, which sets the visibility map too, so searches get their index-only
+ * scans straight away. On PGlite also what a server does over time: filling the search columns
+ * wrote every home twice, and only a rewrite gives that space back; and a checkpoint, which PGlite
+ * never runs of its own, so that the load's write-ahead log can go.
+ */
+async function compact(db: Db, log: (line: string) => void): Promise<void> {
+  const started = Date.now();
+  if (db.kind === 'pglite') await db.exec('vacuum full properties, offers');
+  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats');
+  if (db.kind !== 'pglite') return;
+  // A checkpoint keeps old log files for reuse, up to max_wal_size (a gigabyte); this one deletes them.
+  await db.exec('set wal_recycle = off');
+  try {
+    await db.exec('checkpoint');
+  } finally {
+    await db.exec('reset wal_recycle');
+  }
+  log(`  compacted and checkpointed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -1,0 +1,452 @@
+/**
+ * npm run bench:api [-- --sizes 10000,250000] [--clients 1,16,64] [--searches 400] [--seconds 5]
+ *                   [--seed N] [--databases embedded,postgres] [--json]
+ *
+ * Search as users meet it. For each database (embedded; PostgreSQL too when DATABASE_URL is set)
+ * and each size: a fresh database seeded with synthetic homes, the backend started from it as
+ * production starts it (server/main.ts, API_WORKERS passed on), two agents signed in through the
+ * local account service. At each level of concurrent keep-alive clients: streams of searches from a
+ * fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within an
+ * area, some matching few homes or none), as many as make the level last `--seconds`, while agents
+ * withdraw and confirm offers, a write every 100 ms; then the same searches against a plain
+ * node:http server answering the bytes the API answered. Prints searches a second, p50 and p99 of
+ * both, their ratio, and the growth from the first size to the last; `--json` prints the same as
+ * JSON. Progress goes to stderr. A script that prints figures, not a test.
+ */
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { signIn } from '../fuzz/accounts';
+import { loadSettings } from '../settings';
+import { prepareDatabase, startBackend, type Backend, type DatabaseKind } from './backend';
+import { keepAliveAgent, load, percentile, request, statsOf, type Answer } from './http';
+import { defaultMixSeed, searchMix, searchPath } from './mix';
+import {
+  answersTable,
+  count,
+  databaseName,
+  growthTable,
+  levelsTable,
+  megabytes,
+  type AnswerSummary,
+  type Growth,
+  type Level,
+  type Run,
+  type WriteStats,
+} from './report';
+import { kept, startStaticServer, type StaticAnswer, type StaticServer } from './static-server';
+
+const writeEveryMs = 100;
+/** Withdraw-and-confirm pairs unanswered at once; each has one request out at a time. */
+const maxWritesInFlight = 16;
+/** The static server's run repeats the level's searches to last about this long; shorter, its figures are noise. */
+const staticMinMs = 1000;
+const agentEmails = ['agent00001@synthetic.lintrova.test', 'agent00002@synthetic.lintrova.test'];
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+type Options = {
+  sizes: number[];
+  clients: number[];
+  searches: number;
+  /** How long a level runs its streams, about. */
+  seconds: number;
+  seed: number;
+  databases: DatabaseKind[];
+  json: boolean;
+  databaseUrl?: string;
+};
+
+const usage =
+  'Usage: npm run bench:api -- [--sizes 10000,250000] [--clients 1,16,64] [--searches 400] [--seconds 5] [--seed N] [--databases embedded,postgres] [--json]';
+
+function wholeList(text: string, min: number): number[] | undefined {
+  const list = text.split(',').map((s) => Number(s.trim().replace(/_/g, '')));
+  return list.length && list.every((n) => Number.isInteger(n) && n >= min) ? list : undefined;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    options: {
+      sizes: { type: 'string', default: '10000,250000' },
+      clients: { type: 'string', default: '1,16,64' },
+      searches: { type: 'string', default: '400' },
+      seconds: { type: 'string', default: '5' },
+      seed: { type: 'string', default: String(defaultMixSeed) },
+      databases: { type: 'string' },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const sizes = wholeList(values.sizes, 100);
+  const clients = wholeList(values.clients, 1);
+  const [searches] = wholeList(values.searches, 20) ?? [];
+  const [seed] = wholeList(values.seed, 0) ?? [];
+  const [levelSeconds] = wholeList(values.seconds, 1) ?? [];
+  const { databaseUrl } = loadSettings();
+  const databases = (values.databases?.split(',') ??
+    (databaseUrl ? ['embedded', 'postgres'] : ['embedded'])) as DatabaseKind[];
+  if (
+    !sizes ||
+    !clients ||
+    searches === undefined ||
+    levelSeconds === undefined ||
+    seed === undefined ||
+    databases.some((d) => d !== 'embedded' && d !== 'postgres')
+  ) {
+    throw new Error(usage);
+  }
+  if (databases.includes('postgres') && !databaseUrl)
+    throw new Error('--databases postgres needs DATABASE_URL.');
+  return { sizes, clients, searches, seconds: levelSeconds, seed, databases, json: values.json, databaseUrl };
+}
+
+/**
+ * Agents confirming and withdrawing offers through the App API, as the app's My homes does: every
+ * 200 ms an offer is withdrawn, and confirmed back 100 ms later (or once the withdrawal is answered,
+ * if that takes longer). Writes keep their pace however slowly they are answered, as agents would.
+ */
+class Writer {
+  private pair = 0;
+  private timer?: NodeJS.Timeout;
+  private readonly inFlight = new Set<Promise<void>>();
+  private answers: Answer[] = [];
+  private skipped = 0;
+  private readonly agent = keepAliveAgent(maxWritesInFlight);
+
+  constructor(
+    private readonly api: string,
+    private readonly offers: readonly { token: string; offerId: string }[],
+  ) {}
+
+  private send(token: string, offerId: string, action: 'confirm' | 'withdraw'): Promise<void> {
+    return request(this.agent, `${this.api}/agent/offers/${offerId}/${action}`, {
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    }).then((a) => void this.answers.push(a));
+  }
+
+  start() {
+    this.answers = [];
+    this.skipped = 0;
+    this.timer = setInterval(() => {
+      // Past this many, the backend has stopped answering writes; more would only measure the queue.
+      if (this.inFlight.size >= maxWritesInFlight) {
+        this.skipped += 2;
+        return;
+      }
+      const { token, offerId } = this.offers[this.pair++ % this.offers.length];
+      const half = new Promise((r) => setTimeout(r, writeEveryMs));
+      const task = this.send(token, offerId, 'withdraw')
+        .then(() => half)
+        .then(() => this.send(token, offerId, 'confirm'))
+        .finally(() => this.inFlight.delete(task));
+      this.inFlight.add(task);
+    }, 2 * writeEveryMs);
+  }
+
+  async stop(): Promise<WriteStats> {
+    clearInterval(this.timer);
+    await Promise.all(this.inFlight);
+    const s = statsOf(this.answers, 0);
+    return { count: s.count, skipped: this.skipped, p50: s.p50, p99: s.p99, statuses: s.statuses };
+  }
+
+  close() {
+    this.agent.destroy();
+  }
+}
+
+function decoded(a: Pick<Answer, 'headers' | 'body'>): Buffer {
+  const encoding = a.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(a.body);
+  if (encoding === 'gzip') return gunzipSync(a.body);
+  if (encoding === 'deflate') return inflateSync(a.body);
+  return a.body;
+}
+
+function summarise(recorded: Map<string, Answer>): AnswerSummary {
+  let empty = 0;
+  let partial = 0;
+  const sent: number[] = [];
+  const json: number[] = [];
+  const encodings: Record<string, number> = {};
+  for (const a of recorded.values()) {
+    const encoding = String(a.headers['content-encoding'] ?? 'none');
+    encodings[encoding] = (encodings[encoding] ?? 0) + 1;
+    sent.push(a.body.length);
+    const text = decoded(a);
+    json.push(text.length);
+    if (a.status !== 200) continue;
+    const homes = (JSON.parse(text.toString('utf8')) as { homes: unknown[] }).homes.length;
+    if (homes === 0) empty++;
+    else if (homes < 50) partial++;
+  }
+  const median = (v: number[]) =>
+    percentile(
+      v.sort((x, y) => x - y),
+      50,
+    );
+  return {
+    distinct: recorded.size,
+    empty,
+    partial,
+    sentBytes: median(sent),
+    jsonBytes: median(json),
+    encodings,
+  };
+}
+
+async function signInAgents(backend: Backend): Promise<{ token: string; offerId: string }[]> {
+  const agent = keepAliveAgent(1);
+  try {
+    const lists: { token: string; offerId: string }[][] = [];
+    for (const email of agentEmails) {
+      const token = await signIn(backend.supabaseUrl, backend.publishableKey, email);
+      const headers = { accept: 'application/json', authorization: `Bearer ${token}` };
+      const answer = await request(agent, `${backend.api}/agent/offers`, { headers });
+      if (answer.status !== 200) throw new Error(`GET /agent/offers as ${email} answered ${answer.status}`);
+      const { offers } = JSON.parse(answer.body.toString('utf8')) as {
+        offers: { offerId: string; status: string; homeStatus: string }[];
+      };
+      lists.push(
+        offers
+          .filter((o) => o.status === 'active' && o.homeStatus === 'live')
+          .map((o) => ({ token, offerId: o.offerId })),
+      );
+    }
+    const turns = Math.max(...lists.map((l) => l.length));
+    const offers = Array.from({ length: turns }, (_, i) =>
+      lists.flatMap((l) => (i < l.length ? [l[i]] : [])),
+    ).flat();
+    if (!offers.length) throw new Error('the agents have no live offers to confirm or withdraw');
+    return offers;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Rounds of a run that lasts about `ms`, judged by one round that took `roundMs`. */
+const roundsFor = (ms: number, roundMs: number, most: number) =>
+  Math.min(most, Math.max(1, Math.round(ms / Math.max(1, roundMs))));
+
+async function measureLevel(
+  backend: Backend,
+  staticServer: StaticServer,
+  writer: Writer,
+  clients: number,
+  /** The level's streams of searches: 0, 1… measured, -1 the warm-up. */
+  stream: (round: number) => string[],
+  levelMs: number,
+  recorded: Map<string, Answer>,
+): Promise<Level> {
+  const apiAgent = keepAliveAgent(clients);
+  const staticAgent = keepAliveAgent(clients);
+  try {
+    // Opens the connections and wakes the backend's code paths; not measured, but timed, so that a
+    // fast level runs further streams, long enough for the writes to count.
+    const warm = await load(apiAgent, backend.api, stream(-1), clients);
+    const paths = Array.from({ length: roundsFor(levelMs, warm.wallMs, 100) }, (_, k) => stream(k)).flat();
+    writer.start();
+    const run = await load(apiAgent, backend.api, paths, clients);
+    const writes = await writer.stop();
+    const api = statsOf(run.answers, run.wallMs);
+
+    const answers = new Map<string, Answer>();
+    for (const [i, a] of run.answers.entries())
+      if (!answers.has(paths[i]) || a.status === 200) answers.set(paths[i], a);
+    for (const [path, a] of answers) if (!recorded.has(path)) recorded.set(path, a);
+    await staticServer.load(
+      [...answers].map(([path, a]): StaticAnswer => {
+        const headers: Record<string, string> = {};
+        for (const name of kept) if (a.headers[name] !== undefined) headers[name] = String(a.headers[name]);
+        return { path, status: a.status, headers, body: a.body.toString('base64') };
+      }),
+    );
+    const staticWarm = await load(staticAgent, staticServer.base, paths, clients);
+    const rounds = roundsFor(staticMinMs, staticWarm.wallMs, 50);
+    const repeated = Array.from({ length: rounds }, () => paths).flat();
+    const fixed = await load(staticAgent, staticServer.base, repeated, clients);
+    const staticStats = statsOf(fixed.answers, fixed.wallMs);
+
+    progress(
+      `  ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
+        ` in ${seconds(run.wallMs)}, ${writes.count} writes; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
+    );
+    return {
+      clients,
+      api,
+      static: staticStats,
+      ratio: { rate: api.rate / staticStats.rate, p99: api.p99 / staticStats.p99 },
+      writes,
+    };
+  } finally {
+    apiAgent.destroy();
+    staticAgent.destroy();
+  }
+}
+
+async function benchOne(
+  kind: DatabaseKind,
+  homes: number,
+  o: Options,
+  staticServer: StaticServer,
+): Promise<Run> {
+  progress(`\n== ${databaseName[kind]}, ${count(homes)} homes: seeding…`);
+  const prepared = await prepareDatabase(kind, homes, o.databaseUrl, (line) => progress(line));
+  try {
+    const { seeded } = prepared;
+    progress(
+      `seeded ${count(seeded.homes)} homes, ${count(seeded.offers)} offers in ${seconds(seeded.ms)}` +
+        (prepared.folderBytes === undefined
+          ? ''
+          : `; database folder ${megabytes(prepared.folderBytes)}, of it write-ahead log ${megabytes(prepared.walBytes ?? 0)}`),
+    );
+    const started = Date.now();
+    const backend = await startBackend(prepared);
+    try {
+      progress(
+        `backend up in ${seconds(Date.now() - started)}${backend.processes ? ` (${backend.processes})` : ''}`,
+      );
+      const writer = new Writer(backend.api, await signInAgents(backend));
+      try {
+        const recorded = new Map<string, Answer>();
+        const levels: Level[] = [];
+        for (const [i, clients] of o.clients.entries()) {
+          // Each level has streams of its own, of the same make, so that answers kept from a level
+          // before (a cache) help only as much as popular searches do.
+          const stream = (round: number) =>
+            searchMix({ searches: o.searches, seed: o.seed + 1000 * i + (round < 0 ? 999 : round) }).map(
+              searchPath,
+            );
+          levels.push(
+            await measureLevel(backend, staticServer, writer, clients, stream, o.seconds * 1000, recorded),
+          );
+        }
+        return {
+          database: kind,
+          homes,
+          processes: backend.processes,
+          offers: seeded.offers,
+          seedSeconds: seeded.ms / 1000,
+          folderBytes: prepared.folderBytes,
+          walBytes: prepared.walBytes,
+          answers: summarise(recorded),
+          levels,
+        };
+      } finally {
+        writer.close();
+      }
+    } catch (err) {
+      progress(backend.output.slice(-20).join('\n'));
+      throw err;
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    await prepared.remove();
+  }
+}
+
+function growthOf(runs: readonly Run[], o: Options): Growth[] {
+  if (o.sizes.length < 2) return [];
+  const [from, to] = [o.sizes[0], o.sizes[o.sizes.length - 1]];
+  return o.databases.flatMap((database) => {
+    const small = runs.find((r) => r.database === database && r.homes === from);
+    const big = runs.find((r) => r.database === database && r.homes === to);
+    if (!small || !big) return [];
+    return small.levels.map((l, i) => ({
+      database,
+      clients: l.clients,
+      fromHomes: from,
+      toHomes: to,
+      rate: big.levels[i].api.rate / l.api.rate,
+      p99: big.levels[i].api.p99 / l.api.p99,
+    }));
+  });
+}
+
+/** How each database's backend served the API port, which the figures depend on. */
+function servedBy(runs: readonly Run[]): string[] {
+  const lines = new Map<string, string>();
+  for (const r of runs)
+    lines.set(r.database, `API port, ${databaseName[r.database]}: ${r.processes ?? 'not said'}`);
+  return [...lines.values()];
+}
+
+async function main() {
+  let o: Options;
+  try {
+    o = readOptions();
+  } catch (err) {
+    const message = (err as Error).message;
+    console.error(message === usage ? usage : `${message}\n${usage}`);
+    process.exit(2);
+  }
+  const mix = searchMix({ searches: o.searches, seed: o.seed });
+  const distinct = new Set(mix.map(searchPath)).size;
+  const machine = `${os.cpus().length} cores, Node ${process.version}`;
+  if (!o.databaseUrl) progress('DATABASE_URL is not set: the embedded database only.');
+  progress(
+    `${databaseName[o.databases[0]]}${o.databases.length > 1 ? ' and PostgreSQL' : ''}; ${o.sizes.map(count).join(' and ')} homes; ${o.clients.join(', ')} clients; ${machine}`,
+  );
+
+  const started = Date.now();
+  const staticServer = await startStaticServer();
+  const runs: Run[] = [];
+  try {
+    for (const kind of o.databases)
+      for (const homes of o.sizes) runs.push(await benchOne(kind, homes, o, staticServer));
+  } finally {
+    await staticServer.stop();
+  }
+  const growth = growthOf(runs, o);
+  progress(`\ndone in ${seconds(Date.now() - started)}`);
+
+  if (o.json) {
+    const mixOf = {
+      searches: o.searches,
+      distinct,
+      withArea: mix.filter((f) => f.area).length,
+      seed: o.seed,
+    };
+    console.log(
+      JSON.stringify({ machine, writeEveryMs, levelSeconds: o.seconds, mix: mixOf, runs, growth }, null, 2),
+    );
+    return;
+  }
+  console.log(
+    [
+      '',
+      `Search: streams of ${o.searches} searches (${distinct} different, half within an area), as many as make a level last ${o.seconds} s,`,
+      `while agents withdraw and confirm offers through the API, a write every ${writeEveryMs} ms. Static: the same answers' bytes`,
+      `from plain node:http (one process) on this machine. ${machine}. Latencies in ms.`,
+      '',
+      levelsTable(runs),
+      '',
+      'Databases and answers (medians over the different searches)',
+      answersTable(runs),
+      '',
+      ...servedBy(runs),
+    ].join('\n'),
+  );
+  if (growth.length)
+    console.log(
+      `\nGrowth of the API from ${count(growth[0].fromHomes)} to ${count(growth[0].toHomes)} homes (larger ÷ smaller)\n${growthTable(growth)}`,
+    );
+}
+
+void main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
