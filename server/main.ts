@@ -5,7 +5,7 @@ import { createSiteServer } from './api/server';
 import { createAdminEndpoint } from './api/adminEndpoint';
 import { createApi, apiBase } from './api/app';
 import { createTokenVerifier } from './api/auth';
-import { startAuthService } from './auth';
+import { startAuthService } from './auth/serve';
 import { openDb, type Db } from './db';
 import { backendInfoPath, FolderBusyError, type BackendInfo } from './db/lock';
 import { startPgliteMaintenance } from './db/maintenance';

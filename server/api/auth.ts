@@ -2,20 +2,10 @@ import type { Context } from 'hono';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { isId } from '../../contract';
 import { profileForUser, type Profile } from '../domain/profiles';
-import type { AppEnv } from './env';
+import type { AppEnv, AuthUser, VerifyToken } from './env';
 import { HttpError } from './http';
 
-/** The caller as the auth service vouches for them in a verified access token. */
-export type AuthUser = {
-  /** The service's user id (the token's `sub`). */
-  id: string;
-  email: string;
-  /** What the client sent at sign-up; never used to decide anything. */
-  metadata: Record<string, unknown>;
-};
-
-/** Resolves to the user, or rejects with `TokenError` when the token is not good. */
-export type VerifyToken = (token: string) => Promise<AuthUser>;
+export type { AuthUser, VerifyToken };
 
 export class TokenError extends Error {
   constructor(message = 'invalid token') {

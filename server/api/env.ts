@@ -1,7 +1,18 @@
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
-import type { AuthUser, VerifyToken } from './auth';
+
+/** The caller as the auth service vouches for them in a verified access token. */
+export type AuthUser = {
+  /** The service's user id (the token's `sub`). */
+  id: string;
+  email: string;
+  /** What the client sent at sign-up; never used to decide anything. */
+  metadata: Record<string, unknown>;
+};
+
+/** Resolves to the user, or rejects with `TokenError` when the token is not good. */
+export type VerifyToken = (token: string) => Promise<AuthUser>;
 
 /** What the App API needs from the outside; main.ts makes the real ones, tests their own. */
 export type ApiDeps = {

@@ -194,4 +194,3 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   };
 }
 
-export { startAuthService } from './serve';
