@@ -10,6 +10,7 @@ import { openDb, type Db } from './db';
 import { backendInfoPath, FolderBusyError, type BackendInfo } from './db/lock';
 import { startPgliteMaintenance } from './db/maintenance';
 import { migrate } from './db/migrate';
+import { startSearchUpkeep } from './domain/search';
 import { isEmpty, seedDemo } from './seed/demo';
 import { redateDemo } from './seed/redate';
 import { loadSettings, type Settings } from './settings';
@@ -140,6 +141,9 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     // Periodic jobs: started here once per backend, never in the API workers.
     // PGlite only: the vacuum and analyze that autovacuum does on a PostgreSQL server.
     cleanups.push(startPgliteMaintenance(db, { log }));
+    // Redoes the stored search columns of homes whose oldest offer passed its 30 days; search reads
+    // such homes exactly without it, this only keeps the stored form current.
+    cleanups.push(startSearchUpkeep(db, { intervalMs: 30_000, log }));
 
     // PGlite opens its folder in one process only.
     const workers = db.kind === 'postgres' ? settings.apiWorkers : 1;

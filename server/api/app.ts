@@ -22,6 +22,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
 import { DomainError, type ProblemKind } from '../domain/errors';
+import { compressJson } from './compress';
 import type { ApiDeps, AppEnv } from './env';
 import { HttpError, messages } from './http';
 import { contactRoutes } from './routes/contact';
@@ -72,6 +73,7 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
     c.header('Cache-Control', 'no-store');
     await next();
   });
+  api.use('*', compressJson());
   api.use(
     '*',
     methodNotAllowed({

@@ -263,6 +263,7 @@ describe('embedded database folder', () => {
       '002_area_stats',
       '003_website',
       '004_demo_dates',
+      '005_search_answers',
     ]);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
@@ -307,7 +308,7 @@ describe(
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
         assert.deepEqual(
           [...ra, ...rb],
-          ['001_marketplace', '002_area_stats', '003_website', '004_demo_dates'],
+          ['001_marketplace', '002_area_stats', '003_website', '004_demo_dates', '005_search_answers'],
         );
       } finally {
         await a.close();

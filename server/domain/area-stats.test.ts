@@ -7,19 +7,23 @@ import { seededRandom, type Random } from '../seed/random';
 import { seedSynthetic } from '../seed/synthetic';
 import { testDatabases } from '../testing/db';
 import type { ListingType } from './pricing';
-import { budgetCeilings, type SearchFilters } from '../../contract';
+import { budgetCeilings, type AreaSummary, type SearchFilters } from '../../contract';
 import { liveAreaSummaries, storedAreaSummaries } from './search';
 
 const cities: City[] = ['Pune', 'Mumbai'];
 const types: ListingType[] = ['sale', 'rent'];
 
-/** Every filter whose area summary may come from area_stats. */
-function storedFilters(): SearchFilters[] {
+/**
+ * Filters at no budget, at each of the app's budget choices and at other budgets on, next to and
+ * inside price bands, for every size.
+ */
+function summaryFilters(r: Random): SearchFilters[] {
   const out: SearchFilters[] = [];
   for (const type of types)
-    for (const city of cities)
-      for (const budget of [0, ...budgetCeilings[type]])
-        for (let bhk = 0; bhk <= 4; bhk++) out.push({ type, city, budget, bhk });
+    for (const city of cities) {
+      const budgets = [0, ...budgetCeilings[type], ...budgetCeilings[type].map((c) => headlineFor(r, type))];
+      for (const budget of budgets) for (let bhk = 0; bhk <= 4; bhk++) out.push({ type, city, budget, bhk });
+    }
   return out;
 }
 
@@ -27,7 +31,7 @@ function storedFilters(): SearchFilters[] {
 const wrongBuckets = (db: Db) =>
   db.query(
     `with truth as (
-       select listing_type, city, locality, bhk, area_price_band(listing_type, best_headline) as band,
+       select listing_type, city, locality, bhk, area_fine_band(best_headline) as band,
          count(*)::int as homes, (count(*) filter (where verified))::int as verified,
          min(best_headline) as min_headline, max(best_headline) as max_headline
        from properties where best_headline is not null
@@ -39,10 +43,10 @@ const wrongBuckets = (db: Db) =>
      select * from (select * from kept except select * from truth) b`,
   );
 
-async function assertSummariesAgree(db: Db, when: string) {
+async function assertSummariesAgree(db: Db, when: string, r = seededRandom(5)) {
   assert.deepEqual(await wrongBuckets(db), [], `area_stats buckets ${when}`);
   let compared = 0;
-  for (const f of storedFilters()) {
+  for (const f of summaryFilters(r)) {
     const live = await liveAreaSummaries(db, f);
     const stored = await storedAreaSummaries(db, f);
     assert.deepEqual(stored, live, `${JSON.stringify(f)} ${when}`);
@@ -52,11 +56,46 @@ async function assertSummariesAgree(db: Db, when: string) {
   assert.ok(compared > 100, `only ${compared} areas compared ${when}`);
 }
 
+/**
+ * While homes wait for the upkeep, area_stats still counts them by their old best offer; the
+ * summary must agree with a count of the homes as refresh_stale_home_search() would leave them.
+ */
+async function assertStaleSummariesAgree(db: Db, when: string) {
+  const expected = new Map<string, AreaSummary[]>();
+  const filters = summaryFilters(seededRandom(6));
+  await db
+    .tx(async (tx) => {
+      await tx.query('select refresh_stale_home_search()');
+      for (const f of filters) expected.set(JSON.stringify(f), await liveAreaSummaries(tx, f));
+      throw new Rollback();
+    })
+    .catch((err: unknown) => {
+      if (!(err instanceof Rollback)) throw err;
+    });
+  for (const f of filters) {
+    assert.deepEqual(
+      await storedAreaSummaries(db, f),
+      expected.get(JSON.stringify(f)),
+      `${JSON.stringify(f)} ${when}`,
+    );
+  }
+}
+
+class Rollback extends Error {}
+
 /** A headline on, next to or between the budget choices, so that band edges are crossed. */
 function headlineFor(r: Random, type: ListingType): number {
   const c = r.pick(budgetCeilings[type]);
   return r.pick([c - 1, c, c + 1, Math.round(c * (0.5 + r.next()))]);
 }
+
+/** What the database says of a headline's price band. */
+const bandOf = (db: Db, headline: number) =>
+  db.one<{ band: number; floor: number; top: number; next: number }>(
+    `select b as band, area_band_floor(b) as floor, area_band_top(b) as top, area_fine_band($1::bigint + 1) as next
+     from area_fine_band($1::bigint) b`,
+    [headline],
+  );
 
 /** One random write of the kinds the app makes; answers what it did. */
 async function randomWrite(db: Db, r: Random): Promise<string> {
@@ -195,6 +234,11 @@ for (const target of testDatabases()) {
           [type],
         );
         assert.deepEqual(ceilings, budgetCeilings[type]);
+        // Each choice is the top of a price band, so a search at it sums whole bands.
+        for (const c of budgetCeilings[type]) {
+          const b = await bandOf(db, c);
+          assert.deepEqual([b.top, b.next], [c, b.band + 1], `${c}`);
+        }
         // A headline equal to a budget choice is within that budget.
         for (const [i, c] of budgetCeilings[type].entries()) {
           const { at, above } = await db.one<{ at: number; above: number }>(
@@ -206,28 +250,41 @@ for (const target of testDatabases()) {
       }
     });
 
+    it('bands every headline into a band at most 10 % wide whose floor and top hold it', async () => {
+      const r = seededRandom(99);
+      const headlines = [1, 2, 99, 100, 101, 110, 111, 999, 1000, 1001, 4_999_999, 5_000_000, 5_000_001];
+      for (let i = 0; i < 200; i++) headlines.push(Math.floor(10 ** (r.next() * 12)) + 1);
+      for (const h of [...headlines, 999_999_999_999_999]) {
+        const b = await bandOf(db, h);
+        assert.ok(b.floor < h && h <= b.top, `${h}: ${JSON.stringify(b)}`);
+        assert.ok(b.top <= 100 || b.top - b.floor <= b.top / 10, `${h}: ${JSON.stringify(b)}`);
+        assert.equal((await bandOf(db, b.top)).band, b.band);
+        assert.equal((await bandOf(db, b.top + 1)).band, b.band + 1);
+      }
+    });
+
     it('after a bulk load and row-by-row upkeep', async () => {
       await assertSummariesAgree(db, 'after seeding');
     });
 
     it('through random withdrawals, confirmations, repricing, edits, deletions and expiry', async () => {
       const r = seededRandom(2024);
+      let staleRounds = 0;
       for (let round = 0; round < 6; round++) {
         const done: string[] = [];
         for (let i = 0; i < 40; i++) done.push(await randomWrite(db, r));
         const expired = await db.one<{ n: number }>(
           'select count(*)::int as n from properties where search_until <= now()',
         );
+        // Before the upkeep, the summary counts homes whose oldest offer expired as they are now.
         if (expired.n > 0) {
-          // The live count leaves expired homes out at once; area_stats waits for the refresh.
-          const stale = await db.one<{ type: ListingType; city: City }>(
-            'select listing_type as type, city from properties where search_until <= now() limit 1',
-          );
-          assert.equal(await storedAreaSummaries(db, { ...stale, budget: 0, bhk: 0 }), undefined);
+          await assertStaleSummariesAgree(db, `before the upkeep of round ${round}`);
+          staleRounds++;
         }
         await db.query('select refresh_stale_home_search()');
         await assertSummariesAgree(db, `after round ${round}: ${done.join(', ')}`);
       }
+      assert.ok(staleRounds > 0, 'no round left a home to the upkeep');
     });
 
     it('rebuilt by refresh_all_home_search() as the triggers keep it', async () => {

@@ -1,18 +1,22 @@
 import { Hono } from 'hono';
-import { operations, type AnswerOf } from '../../../contract';
-import { searchHomes } from '../../domain/search';
+import { operations } from '../../../contract';
+import { createSearchCache } from '../../domain/searchCache';
 import { publicPhotoBucket } from '../../storage';
+import { compress, sendJsonBytes } from '../compress';
 import type { ApiDeps, AppEnv } from '../env';
 import { parseQuery, routePath } from '../http';
 
 const op = operations.searchHomes;
 
-export function searchRoutes({ db, settings, log }: ApiDeps) {
+/** Answers come from this API's cache of search answers, kept with their compressed copies. */
+export function searchRoutes({ db, settings }: ApiDeps) {
   const publicPhotoBase = `${settings.supabaseUrl}/storage/v1/object/public/${publicPhotoBucket}/`;
+  const cache = createSearchCache(db, { publicPhotoBase });
   return new Hono<AppEnv>().get(routePath(op), async (c) => {
     const filters = parseQuery(c, op.query);
-    return c.json(
-      (await searchHomes(db, filters, { publicPhotoBase, log })) satisfies AnswerOf<'searchHomes'>,
+    const entry = await cache.get(filters);
+    return sendJsonBytes(c, entry.json, (coding) =>
+      cache.form(entry, coding, (json) => compress(json, coding)),
     );
   });
 }

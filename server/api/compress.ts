@@ -1,0 +1,120 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Context, MiddlewareHandler } from 'hono';
+
+/** Smaller answers go as they are: compressing them saves less than it costs. */
+export const minCompressBytes = 1024;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+export function compress(bytes: Uint8Array, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(bytes, { level: 6 });
+  return brotli(bytes, {
+    params: {
+      // Quality 4 packs these answers as small as 5 and 6 do, in a fraction of the time of 11.
+      [constants.BROTLI_PARAM_QUALITY]: 4,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+/**
+ * The coding an Accept-Encoding header prefers among brotli, gzip and none: the highest q-value,
+ * brotli before gzip on a tie, `*` for codings not named; none when neither is acceptable, or
+ * when none itself (named or by `*`) has a higher q-value than both.
+ */
+export function chooseEncoding(header: string | undefined | null): Encoding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
+    if (!name) continue;
+    let value = 1;
+    for (const p of params) {
+      const m = /^q\s*=\s*([01](?:\.\d{0,3})?)$/.exec(p);
+      if (m) value = Math.min(1, Number(m[1]));
+    }
+    const coding = name === 'x-gzip' ? 'gzip' : name;
+    // A coding named twice keeps its most generous q-value.
+    q.set(coding, Math.max(value, q.get(coding) ?? 0));
+  }
+  const star = q.get('*');
+  const of = (coding: string) => q.get(coding) ?? star ?? 0;
+  const best = (['br', 'gzip'] as const).reduce((a, b) => (of(b) > of(a) ? b : a));
+  const identity = q.get('identity') ?? star;
+  if (of(best) <= 0) return 'identity';
+  if (identity !== undefined && identity > of(best)) return 'identity';
+  return best;
+}
+
+export function isJson(contentType: string | null | undefined): boolean {
+  return /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(contentType ?? '');
+}
+
+/** Answers that `sendJsonBytes` made, already in their coding. */
+const encoded = new WeakSet<Response>();
+
+const view = (b: Buffer) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
+
+function addVary(headers: Headers) {
+  const vary = headers.get('Vary');
+  if (!vary) headers.set('Vary', 'Accept-Encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary))
+    headers.set('Vary', `${vary}, Accept-Encoding`);
+}
+
+/**
+ * A JSON answer given as bytes, in the coding the request prefers; `form` makes (or finds kept) the
+ * compressed bytes, so that a caller holding them compresses nothing.
+ */
+export async function sendJsonBytes(
+  c: Context,
+  json: Uint8Array,
+  form: (encoding: Exclude<Encoding, 'identity'>) => Promise<Uint8Array> = (e) => compress(json, e),
+): Promise<Response> {
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  let body = json;
+  if (json.length >= minCompressBytes) {
+    addVary(headers);
+    const encoding = c.req.method === 'HEAD' ? 'identity' : chooseEncoding(c.req.header('Accept-Encoding'));
+    if (encoding !== 'identity') {
+      body = await form(encoding);
+      headers.set('Content-Encoding', encoding);
+    }
+  }
+  for (const [name, value] of headers) c.header(name, value, { append: name === 'vary' });
+  const res = c.body(body as Uint8Array<ArrayBuffer>, 200);
+  encoded.add(res);
+  return res;
+}
+
+/** Compresses JSON answers of at least `minCompressBytes` that no handler has encoded already. */
+export function compressJson(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const res = c.res;
+    if (
+      c.req.method === 'HEAD' ||
+      !res.body ||
+      encoded.has(res) ||
+      res.headers.has('Content-Encoding') ||
+      !isJson(res.headers.get('Content-Type'))
+    ) {
+      return;
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const encoding =
+      bytes.length >= minCompressBytes ? chooseEncoding(c.req.header('Accept-Encoding')) : 'identity';
+    const body = encoding === 'identity' ? bytes : view(await compress(bytes, encoding));
+    c.res = new Response(body, res);
+    if (bytes.length >= minCompressBytes) addVary(c.res.headers);
+    if (encoding !== 'identity') {
+      c.res.headers.set('Content-Encoding', encoding);
+      c.res.headers.delete('Content-Length');
+    }
+  };
+}

@@ -1,0 +1,543 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { SearchFilters } from '../../contract';
+import type { Db } from '../db';
+import { testDatabases } from '../testing/db';
+import { makeHome, makeProfile } from '../testing/fixtures';
+import {
+  expireUnnoticed,
+  freshLocality,
+  makeAgent,
+  makeBuyer,
+  makeLead,
+  makeListing,
+  makePhoto,
+  makeTermsOffer,
+} from '../testing/market';
+import { setLeadStatus } from './leads';
+import { refreshStaleHomes, searchText, startSearchUpkeep, type UpkeepTimer } from './search';
+import { createSearchCache } from './searchCache';
+
+const photoBase = 'http://photos.test/';
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+type Calls = { answers: number; versions: number };
+
+/** The handle with a count of searches and version reads, and a gate that can hold searches back. */
+function watched(db: Db) {
+  const calls: Calls = { answers: 0, versions: 0 };
+  let gate: { open: Promise<void>; reached(): void } | undefined;
+  const note = async (sql: string) => {
+    if (sql.includes('search_answer(')) {
+      calls.answers++;
+      if (gate) {
+        gate.reached();
+        await gate.open;
+      }
+    }
+    if (sql.includes('from search_versions')) calls.versions++;
+  };
+  const handle: Db = {
+    ...db,
+    query: async <T>(sql: string, params?: unknown[]) => {
+      const rows = await db.query<T>(sql, params);
+      await note(sql);
+      return rows;
+    },
+    one: async <T>(sql: string, params?: unknown[]) => {
+      const row = await db.one<T>(sql, params);
+      await note(sql);
+      return row;
+    },
+  };
+  return {
+    db: handle,
+    calls,
+    /**
+     * The next searches finish only once `release` is called; `reached` settles when the first of
+     * them has read the database.
+     */
+    hold() {
+      let release!: () => void;
+      let reached!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      const arrived = new Promise<void>((resolve) => (reached = resolve));
+      gate = { open, reached };
+      return {
+        reached: arrived,
+        release() {
+          gate = undefined;
+          release();
+        },
+      };
+    },
+  };
+}
+
+type VersionRow = { listing_type: string; city: string; size_class: number; version: number };
+
+const versionsOf = async (db: Db) =>
+  new Map(
+    (await db.query<VersionRow>('select * from search_versions')).map((v) => [
+      `${v.listing_type}|${v.city}|${v.size_class}`,
+      Number(v.version),
+    ]),
+  );
+
+/** The versions that moved between two readings. */
+function moved(before: Map<string, number>, after: Map<string, number>): string[] {
+  return [...after].filter(([k, v]) => before.get(k) !== v).map(([k]) => k);
+}
+
+for (const target of testDatabases()) {
+  describe(`search versions (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+    });
+    after(() => db.close());
+
+    /** An agent offering a 2 BHK for sale in Pune and a 3 BHK for rent in Mumbai, with a lead. */
+    async function market() {
+      const agent = await makeAgent(db);
+      const sale = await makeListing(db, { listedBy: agent.id, bhk: 2, locality: freshLocality() });
+      const saleOffer = await makeTermsOffer(db, sale.id, agent.id, { headline: 80_00_000 });
+      const rent = await makeListing(db, {
+        listedBy: agent.id,
+        listingType: 'rent',
+        city: 'Mumbai',
+        bhk: 3,
+        locality: freshLocality(),
+      });
+      await makeTermsOffer(db, rent.id, agent.id, { listingType: 'rent', headline: 60_000 });
+      const draft = await makeListing(db, { listedBy: agent.id, status: 'draft', locality: freshLocality() });
+      const buyer = await makeBuyer(db);
+      const lead = await makeLead(db, { offerId: saleOffer.id, buyerId: buyer.id });
+      return { agent, sale, saleOffer, rent, draft, buyer, lead };
+    }
+
+    const both = ['rent|Mumbai|3', 'sale|Pune|2'];
+    const cases: {
+      name: string;
+      write: (m: Awaited<ReturnType<typeof market>>) => Promise<unknown>;
+      moves: string[] | 'all';
+    }[] = [
+      {
+        name: 'a new price',
+        write: (m) =>
+          db.query('update offers set price = $2, total = $2 where id = $1', [m.saleOffer.id, 79_00_000]),
+        moves: ['sale|Pune|2'],
+      },
+      {
+        name: 'a withdrawal',
+        write: (m) => db.query(`update offers set status = 'withdrawn' where id = $1`, [m.saleOffer.id]),
+        moves: ['sale|Pune|2'],
+      },
+      {
+        name: 'a confirmation',
+        write: (m) => db.query('update offers set confirmed_at = now() where id = $1', [m.saleOffer.id]),
+        moves: ['sale|Pune|2'],
+      },
+      {
+        name: 'a home that changes size class',
+        write: (m) => db.query('update properties set bhk = 5 where id = $1', [m.sale.id]),
+        moves: ['sale|Pune|2', 'sale|Pune|4'],
+      },
+      {
+        name: 'a starred photo',
+        write: (m) =>
+          makePhoto(db, { homeId: m.sale.id, uploadedBy: m.agent.id, position: 0, starred: true }),
+        moves: ['sale|Pune|2'],
+      },
+      {
+        name: 'the agent’s new name',
+        write: (m) => db.query(`update profiles set name = 'Asha R' where id = $1`, [m.agent.id]),
+        moves: both,
+      },
+      {
+        name: 'the agent’s suspension',
+        write: (m) => db.query(`update profiles set status = 'suspended' where id = $1`, [m.agent.id]),
+        moves: both,
+      },
+      {
+        name: 'a lead marked contacted',
+        write: (m) => setLeadStatus(db, m.agent.id, m.lead.id, 'contacted'),
+        moves: both,
+      },
+      {
+        name: 'a time-passing rewrite under bulk load',
+        write: (m) => expireUnnoticed(db, m.saleOffer.id),
+        moves: 'all',
+      },
+      {
+        name: 'nothing for a new lead not yet contacted',
+        write: (m) => makeLead(db, { offerId: m.saleOffer.id, buyerId: m.buyer.id, createdMinutesAgo: 2000 }),
+        moves: [],
+      },
+      {
+        name: 'nothing for a new description',
+        write: (m) => db.query(`update properties set description = 'Sunny' where id = $1`, [m.sale.id]),
+        moves: [],
+      },
+      {
+        name: 'nothing for an offer on a draft',
+        write: (m) => makeTermsOffer(db, m.draft.id, m.agent.id, { headline: 50_00_000 }),
+        moves: [],
+      },
+      {
+        name: 'nothing for a new buyer',
+        write: () => makeProfile(db, { role: 'visitor' }),
+        moves: [],
+      },
+      {
+        name: 'nothing for a write rolled back',
+        write: (m) =>
+          db
+            .tx(async (tx) => {
+              await tx.query(`update offers set status = 'withdrawn' where id = $1`, [m.saleOffer.id]);
+              throw new Error('changed my mind');
+            })
+            .catch(() => undefined),
+        moves: [],
+      },
+    ];
+    for (const c of cases) {
+      it(`move for ${c.name}`, async () => {
+        const m = await market();
+        const before = await versionsOf(db);
+        await c.write(m);
+        const after = await versionsOf(db);
+        const expected = c.moves === 'all' ? [...before.keys()].sort() : c.moves;
+        assert.deepEqual(moved(before, after).sort(), expected);
+        for (const k of expected)
+          assert.equal(after.get(k), before.get(k)! + 1, `${k} moves once a transaction`);
+      });
+    }
+
+    it('move when the transaction commits, not before', async () => {
+      const m = await market();
+      const before = await versionsOf(db);
+      await db.tx(async (tx) => {
+        await tx.query(`update offers set status = 'withdrawn' where id = $1`, [m.saleOffer.id]);
+        await tx.query(`update profiles set name = 'Later' where id = $1`, [m.agent.id]);
+        assert.deepEqual(moved(before, await versionsOf(tx)), []);
+      });
+      assert.deepEqual(moved(before, await versionsOf(db)).sort(), both);
+    });
+  });
+
+  describe(`how long a search answer holds (${target.name})`, () => {
+    let db: Db;
+    beforeEach(async () => {
+      db = await target.open();
+    });
+    afterEach(() => db.close());
+
+    const freshFor = async (f: Partial<SearchFilters> = {}) =>
+      (
+        await searchText(
+          db,
+          { type: 'sale', city: 'Pune', budget: 0, bhk: 0, ...f },
+          { publicPhotoBase: photoBase },
+        )
+      ).freshMs;
+    const near = (actual: number | null, expected: number) =>
+      assert.ok(
+        actual !== null && Math.abs(actual - expected) < 60_000,
+        `${actual} ms, not about ${expected}`,
+      );
+
+    const cases: {
+      name: string;
+      setup: (db: Db) => Promise<void>;
+      filters?: Partial<SearchFilters>;
+      freshFor: number | null;
+    }[] = [
+      { name: 'for ever without homes', setup: async () => undefined, freshFor: null },
+      {
+        name: 'until the first offer of a summed-up home turns 30 days old, off the page',
+        setup: async (db) => {
+          const a = await makeAgent(db);
+          const soon = await makeListing(db, { listedBy: a.id, locality: 'Wakad', bhk: 2 });
+          await makeTermsOffer(db, soon.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 30 - 1 / 24 });
+          await makeTermsOffer(db, soon.id, (await makeAgent(db)).id, { headline: 61_00_000 });
+          const later = await makeListing(db, { listedBy: a.id, locality: 'Baner', bhk: 2 });
+          await makeTermsOffer(db, later.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 10 });
+        },
+        filters: { area: 'Baner' },
+        freshFor: HOUR,
+      },
+      {
+        name: 'regardless of homes of other sizes',
+        setup: async (db) => {
+          const a = await makeAgent(db);
+          const soon = await makeListing(db, { listedBy: a.id, bhk: 2 });
+          await makeTermsOffer(db, soon.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 30 - 1 / 24 });
+          const later = await makeListing(db, { listedBy: a.id, bhk: 3 });
+          await makeTermsOffer(db, later.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 20 });
+        },
+        filters: { bhk: 3 },
+        freshFor: 10 * DAY,
+      },
+      {
+        name: 'until a home left to the upkeep loses its next offer',
+        setup: async (db) => {
+          const a = await makeAgent(db);
+          const home = await makeListing(db, { listedBy: a.id });
+          const gone = await makeTermsOffer(db, home.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 5 });
+          await makeTermsOffer(db, home.id, (await makeAgent(db)).id, {
+            headline: 62_00_000,
+            confirmedDaysAgo: 30 - 2 / 24,
+          });
+          await expireUnnoticed(db, gone.id);
+        },
+        freshFor: 2 * HOUR,
+      },
+      {
+        name: 'until a sampled reply of an agent on the page leaves the 90 days',
+        setup: async (db) => {
+          const a = await makeAgent(db);
+          const home = await makeListing(db, { listedBy: a.id });
+          const offer = await makeTermsOffer(db, home.id, a.id, { headline: 60_00_000, confirmedDaysAgo: 1 });
+          for (const ago of [60, 120, (90 * DAY - HOUR / 2) / 60_000]) {
+            const buyer = await makeBuyer(db);
+            await makeLead(db, {
+              offerId: offer.id,
+              buyerId: buyer.id,
+              createdMinutesAgo: ago + 5,
+              contactedAfterMinutes: 5,
+            });
+          }
+        },
+        freshFor: HOUR / 2,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        await c.setup(db);
+        const fresh = await freshFor(c.filters);
+        if (c.freshFor === null) assert.equal(fresh, null);
+        else near(fresh, c.freshFor);
+      });
+    }
+  });
+
+  describe(`kept search answers (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+    });
+    after(() => db.close());
+
+    const filters = (f: Partial<SearchFilters> = {}): SearchFilters => ({
+      type: 'sale',
+      city: 'Pune',
+      budget: 0,
+      bhk: 0,
+      ...f,
+    });
+
+    async function homeInSearch(bhk = 2) {
+      const agent = await makeAgent(db);
+      const locality = freshLocality();
+      const home = await makeListing(db, { listedBy: agent.id, locality, bhk });
+      const offer = await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000 });
+      return { agent, locality, home, offer };
+    }
+
+    const uncached = async (f: SearchFilters) =>
+      (await searchText(db, f, { publicPhotoBase: photoBase })).json;
+
+    it('answers a repeated search from memory after one read of the versions', async () => {
+      const { locality } = await homeInSearch();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const first = await cache.get(filters({ area: locality }));
+      const again = await cache.get(filters({ area: locality }));
+      assert.equal(again, first);
+      assert.deepEqual(w.calls, { answers: 1, versions: 1 });
+      assert.equal(first.json.toString(), await uncached(filters({ area: locality })));
+    });
+
+    it('answers anew after a write to its size class, and keeps it through one to another', async () => {
+      const { locality, offer } = await homeInSearch(2);
+      const other = await homeInSearch(3);
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const f = filters({ bhk: 2, area: locality });
+      const first = await cache.get(f);
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [other.offer.id]);
+      assert.equal(await cache.get(f), first);
+      await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 69_00_000]);
+      const next = await cache.get(f);
+      assert.notEqual(next.json.toString(), first.json.toString());
+      assert.equal(next.json.toString(), await uncached(f));
+      assert.equal(w.calls.answers, 2);
+    });
+
+    it('answers anew once time alone has changed the answer', async () => {
+      const agent = await makeAgent(db);
+      const locality = freshLocality();
+      const home = await makeListing(db, { listedBy: agent.id, locality, city: 'Mumbai' });
+      await makeTermsOffer(db, home.id, agent.id, { headline: 2_00_00_000, confirmedDaysAgo: 30 - 1 / 24 });
+      let now = Date.now();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase, now: () => now });
+      const f = filters({ city: 'Mumbai', area: locality });
+      await cache.get(f);
+      now += HOUR - 120_000;
+      await cache.get(f);
+      assert.equal(w.calls.answers, 1);
+      now += 240_000;
+      await cache.get(f);
+      assert.equal(w.calls.answers, 2);
+    });
+
+    it('makes one answer for searches that arrive together', async () => {
+      const { locality } = await homeInSearch();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => cache.get(filters({ area: locality }))),
+      );
+      assert.equal(w.calls.answers, 1);
+      assert.ok(answers.every((a) => a === answers[0]));
+    });
+
+    it('never answers a search that arrived after a write with an answer begun before it', async () => {
+      const { locality, offer } = await homeInSearch();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const f = filters({ area: locality });
+      const held = w.hold();
+      const early = cache.get(f);
+      await held.reached;
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [offer.id]);
+      const late = cache.get(f);
+      held.release();
+      const [e, l] = await Promise.all([early, late]);
+      assert.equal(l.json.toString(), await uncached(f));
+      assert.notEqual(e.json.toString(), l.json.toString());
+    });
+
+    it('keeps at most its bytes, dropping the least recently used first', async () => {
+      const homes: { locality: string }[] = [];
+      for (let i = 0; i < 5; i++) homes.push(await homeInSearch());
+      const size = (
+        await createSearchCache(db, { publicPhotoBase: photoBase }).get(filters({ area: homes[0].locality }))
+      ).json.length;
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase, maxBytes: size * 3.5 });
+      const get = (i: number) => cache.get(filters({ area: homes[i].locality }));
+      for (let i = 0; i < 3; i++) await get(i);
+      await get(0);
+      await get(3);
+      await get(4);
+      assert.ok(cache.size().bytes <= size * 3.5, JSON.stringify(cache.size()));
+      assert.equal(cache.size().answers, 3);
+      const before = w.calls.answers;
+      await get(0);
+      assert.equal(w.calls.answers, before, 'the search used last is kept');
+      await get(1);
+      assert.equal(w.calls.answers, before + 1, 'the one used least recently is gone');
+    });
+
+    it('makes each compressed copy once and counts it', async () => {
+      const { locality } = await homeInSearch();
+      const cache = createSearchCache(db, { publicPhotoBase: photoBase });
+      const entry = await cache.get(filters({ area: locality }));
+      let made = 0;
+      const make = async (json: Buffer) => {
+        made++;
+        return Buffer.from(json.subarray(0, 10));
+      };
+      const first = await cache.form(entry, 'gzip', make);
+      assert.equal(await cache.form(entry, 'gzip', make), first);
+      assert.equal(made, 1);
+      assert.equal(cache.size().bytes, entry.json.length + 10);
+    });
+  });
+
+  describe(`search upkeep (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+    });
+    after(() => db.close());
+
+    /** A timer the test runs by hand. */
+    function manualTimer() {
+      const pending: { run: () => void; ms: number }[] = [];
+      const timer: UpkeepTimer = {
+        set: (run, ms) => {
+          const job = { run, ms };
+          pending.push(job);
+          return job;
+        },
+        clear: (job) => {
+          const i = pending.indexOf(job as (typeof pending)[number]);
+          if (i >= 0) pending.splice(i, 1);
+        },
+      };
+      return { timer, pending };
+    }
+
+    const until = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it('redoes homes whose oldest offer expired at once and then every interval, until stopped', async () => {
+      const agent = await makeAgent(db);
+      const home = await makeHome(db, { listedBy: agent.id });
+      const gone = await makeTermsOffer(db, home.id, agent.id, { headline: 100, confirmedDaysAgo: 5 });
+      await makeTermsOffer(db, home.id, (await makeAgent(db)).id, { headline: 200, confirmedDaysAgo: 1 });
+      await expireUnnoticed(db, gone.id);
+      const bestOf = async () =>
+        (
+          await db.one<{ best: number }>('select best_headline as best from properties where id = $1', [
+            home.id,
+          ])
+        ).best;
+      assert.equal(await bestOf(), 100);
+
+      const { timer, pending } = manualTimer();
+      const logs: string[] = [];
+      const stop = startSearchUpkeep(db, { intervalMs: 30_000, timer, log: (l) => logs.push(l) });
+      await until(() => pending.length === 1);
+      assert.equal(await bestOf(), 200);
+      assert.equal(pending[0].ms, 30_000);
+      pending.shift()!.run();
+      await until(() => pending.length === 1);
+      await stop();
+      assert.equal(pending.length, 0);
+      assert.deepEqual(logs, []);
+    });
+
+    it('logs a failed run and tries again after the interval', async () => {
+      const broken: Db = {
+        ...db,
+        tx: async () => {
+          throw new Error('database away');
+        },
+      };
+      const { timer, pending } = manualTimer();
+      const logs: string[] = [];
+      const stop = startSearchUpkeep(broken, { intervalMs: 1000, timer, log: (l) => logs.push(l) });
+      await until(() => pending.length === 1);
+      assert.deepEqual(logs, ['search upkeep failed: database away']);
+      await stop();
+    });
+
+    if (target.name === 'postgres') {
+      it('leaves the work to the process already doing it', async () => {
+        await db.tx(async (tx) => {
+          await tx.query(
+            `select pg_advisory_xact_lock(hashtext('lintrova.search_upkeep:' || current_schema()))`,
+          );
+          assert.equal(await refreshStaleHomes(db), 0);
+        });
+      });
+    }
+  });
+}

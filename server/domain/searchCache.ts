@@ -1,0 +1,203 @@
+import type { ListingType, SearchFilters } from '../../contract';
+import type { Db } from '../db';
+import { searchText, sizeClassesOf } from './search';
+
+/**
+ * Public search answers are the same for every caller, so each server process keeps them, as the
+ * bytes it sends, under the normalised filters. An answer holds while the versions it was built
+ * from are current (search_versions, which every write that can change search moves when it
+ * commits) and until its expiry (the first moment time alone would change it).
+ *
+ * Each request reads the versions once, with a query sent after the request arrived: so a write
+ * committed before it, by this process or any other on the same database, is always seen. Requests
+ * arriving together share one read.
+ */
+
+export type SearchEntry = {
+  readonly json: Buffer;
+  /** Compressed copies of `json`, by coding, made on first use. */
+  readonly forms: Map<string, Buffer>;
+};
+
+type Entry = SearchEntry & {
+  key: string;
+  type: ListingType;
+  city: string;
+  classes: number[];
+  versions: number[];
+  /** On the process's clock; Infinity when only a write can change the answer. */
+  expiresAt: number;
+  startedAt: number;
+  bytes: number;
+};
+
+export type SearchCacheOptions = {
+  publicPhotoBase: string;
+  /** Bytes of answers kept, counting their compressed copies; least recently used go first. */
+  maxBytes?: number;
+  now?: () => number;
+};
+
+export type SearchCache = {
+  /** The answer to a search, kept or made now. */
+  get(filters: SearchFilters): Promise<SearchEntry>;
+  /** A compressed copy of an answer, kept with it once made. */
+  form(entry: SearchEntry, coding: string, make: (json: Buffer) => Promise<Buffer>): Promise<Buffer>;
+  /** Bytes and answers kept now. */
+  size(): { bytes: number; answers: number };
+};
+
+export const defaultSearchCacheBytes = 64 * 1024 * 1024;
+
+type Versions = Map<string, number>;
+
+const versionKey = (type: string, city: string, sizeClass: number) => `${type}|${city}|${sizeClass}`;
+
+/** Calls of `read` share a query only if it is sent after they were made. */
+function sharedRead<T>(send: () => Promise<T>): () => Promise<T> {
+  let sent: Promise<T> | undefined;
+  let waiting: Promise<T> | undefined;
+  const start = () => {
+    const p = send();
+    sent = p;
+    const done = () => {
+      if (sent === p) sent = undefined;
+    };
+    p.then(done, done);
+    return p;
+  };
+  return () => {
+    if (waiting) return waiting;
+    if (!sent) return start();
+    const busy = sent;
+    waiting = busy
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        waiting = undefined;
+        return start();
+      });
+    return waiting;
+  };
+}
+
+export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCache {
+  const maxBytes = options.maxBytes ?? defaultSearchCacheBytes;
+  const now = options.now ?? Date.now;
+  const entries = new Map<string, Entry>();
+  const making = new Map<string, Promise<Entry>>();
+  let bytes = 0;
+
+  const readVersions = sharedRead(async () => {
+    const rows = await db.query<{ listing_type: string; city: string; size_class: number; version: number }>(
+      'select listing_type, city, size_class, version from search_versions',
+    );
+    const versions: Versions = new Map();
+    for (const r of rows) versions.set(versionKey(r.listing_type, r.city, r.size_class), Number(r.version));
+    return versions;
+  });
+
+  const current = (e: Entry, versions: Versions) =>
+    now() < e.expiresAt &&
+    e.classes.every((c, i) => versions.get(versionKey(e.type, e.city, c)) === e.versions[i]);
+
+  const drop = (e: Entry) => {
+    if (entries.get(e.key) !== e) return;
+    entries.delete(e.key);
+    bytes -= e.bytes;
+  };
+
+  const evict = () => {
+    for (const oldest of entries.values()) {
+      if (bytes <= maxBytes) break;
+      drop(oldest);
+    }
+  };
+
+  const keep = (e: Entry) => {
+    const kept = entries.get(e.key);
+    // An answer made earlier may finish later; it never replaces a newer one.
+    if (kept && kept.startedAt > e.startedAt) return;
+    if (kept) drop(kept);
+    entries.set(e.key, e);
+    bytes += e.bytes;
+    evict();
+  };
+
+  const make = (key: string, filters: SearchFilters): Promise<Entry> => {
+    const startedAt = now();
+    const p = searchText(db, filters, options).then((text) => {
+      const json = Buffer.from(text.json);
+      const e: Entry = {
+        key,
+        type: filters.type,
+        city: filters.city,
+        classes: sizeClassesOf(filters.bhk),
+        versions: text.versions,
+        expiresAt: text.freshMs === null ? Infinity : startedAt + text.freshMs,
+        startedAt,
+        json,
+        forms: new Map(),
+        bytes: json.length,
+      };
+      keep(e);
+      return e;
+    });
+    making.set(key, p);
+    const done = () => {
+      if (making.get(key) === p) making.delete(key);
+    };
+    p.then(done, done);
+    return p;
+  };
+
+  return {
+    async get(filters) {
+      const key = JSON.stringify([
+        filters.type,
+        filters.city,
+        filters.budget,
+        filters.bhk,
+        filters.area ?? null,
+      ]);
+      const kept = entries.get(key);
+      const candidate = kept && now() < kept.expiresAt ? kept : making.get(key);
+      if (!candidate) return make(key, filters);
+      // A kept answer, or one being made (perhaps from before this request): either holds if the
+      // versions read now are the ones it was made from.
+      const [e, versions] = await Promise.all([
+        Promise.resolve(candidate).catch(() => undefined),
+        readVersions(),
+      ]);
+      if (e && current(e, versions)) {
+        if (entries.get(key) === e) {
+          entries.delete(key);
+          entries.set(key, e);
+        }
+        return e;
+      }
+      if (e) drop(e);
+      return make(key, filters);
+    },
+
+    async form(entry, coding, makeForm) {
+      const found = entry.forms.get(coding);
+      if (found) return found;
+      const made = await makeForm(entry.json);
+      const e = entry as Entry;
+      if (!e.forms.has(coding)) {
+        e.forms.set(coding, made);
+        e.bytes += made.length;
+        if (entries.get(e.key) === e) {
+          bytes += made.length;
+          evict();
+        }
+      }
+      return made;
+    },
+
+    size: () => ({ bytes, answers: entries.size }),
+  };
+}
