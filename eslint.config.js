@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'dist-e2e/*',
       'dist-size/*',
       'dist-api/*',
+      'dist-first-card/*',
       '.data/*',
       'node_modules/*',
       '.expo/*',

@@ -3,10 +3,12 @@ globalThis.WebSocket ??= require('ws');
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// Icon fonts load asynchronously and only add noise to component tests; an icon is drawn as a marked box.
+// Icon fonts load asynchronously and only add noise to component tests; an icon is drawn as a marked
+// box that keeps what it is told about accessibility.
 jest.mock('@expo/vector-icons/createIconSet', () => {
   const { View } = jest.requireActual('react-native');
   const React = jest.requireActual('react');
-  const Icon = ({ name }) => React.createElement(View, { testID: `icon-${name}` });
+  const Icon = ({ name, size: _size, color: _color, style: _style, ...rest }) =>
+    React.createElement(View, { ...rest, testID: `icon-${name}` });
   return { __esModule: true, default: () => Icon };
 });

@@ -46,7 +46,7 @@ function HomeCardView({ home, type }: HomeCardProps) {
     <Card style={styles.card}>
       <Photo home={home} title={title} />
       <View style={styles.body}>
-        <Text variant="heading" style={styles.title}>
+        <Text variant="heading" level={3} style={styles.title}>
           {title}
         </Text>
         <Facts home={home} />
@@ -153,12 +153,8 @@ function OfferRow({
       <View style={styles.agentLine}>
         <Avatar name={agent.name} url={agent.avatar_url} />
         <View style={styles.grow}>
-          <Text variant="bold" numberOfLines={1}>
-            {agent.name}
-          </Text>
-          <Text variant="small" numberOfLines={1}>
-            {(agent.agency ?? 'Independent agent') + rera}
-          </Text>
+          <Text variant="bold">{agent.name}</Text>
+          <Text variant="small">{(agent.agency ?? 'Independent agent') + rera}</Text>
           {offer.best || agent.fastResponder ? (
             <View style={styles.badges}>
               {offer.best ? <Badge tone="success" icon="trophy" label="Best deal" /> : null}
@@ -168,7 +164,7 @@ function OfferRow({
         </View>
       </View>
       <View style={styles.priceLine}>
-        <View style={styles.grow}>
+        <View style={styles.amounts}>
           <Text style={styles.price}>{price(offer.headline, rent)}</Text>
           {terms ? <Text variant="small">{terms}</Text> : null}
           {several ? (
@@ -195,7 +191,8 @@ function Avatar({ name, url }: { name: string; url: string | null }) {
     return <Image source={{ uri: url }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" />;
   }
   return (
-    <View style={[styles.avatar, styles.initial]}>
+    // The initial only draws a face; the name beside it is what is read.
+    <View style={[styles.avatar, styles.initial]} aria-hidden>
       {/* By code point: charAt would split a leading emoji into half a surrogate pair. */}
       <Text style={styles.initialText}>{Array.from(name)[0] ?? ''}</Text>
     </View>
@@ -224,6 +221,9 @@ const styles = StyleSheet.create({
   avatar: { width: 40, height: 40, borderRadius: radius.pill },
   initial: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primarySoft },
   initialText: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22, color: colors.primaryDark },
-  priceLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // Laid out at their full width first: when the amounts and the button do not fit side by side, the
+  // button goes under them, instead of squeezing the amounts until a number breaks.
+  priceLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  amounts: { flexGrow: 1, flexShrink: 1, gap: 2 },
   price: { fontFamily: fonts.heading, fontSize: 19, lineHeight: 24, color: colors.text },
 });

@@ -80,11 +80,11 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   await page.getByRole('tab', { name: /Leads/ }).click();
   // The count is read once the list has arrived.
   await expect(page.getByRole('button', { name: 'Mark contacted' }).first()).toBeVisible();
-  const newChip = page.getByRole('button', { name: /^New \(\d+\)$/ });
+  const newChip = page.getByRole('radio', { name: /^New \(\d+\)$/ });
   const before = Number(/\d+/.exec((await newChip.textContent()) ?? '')?.[0]);
   expect(before).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Mark contacted' }).first().click();
-  await expect(page.getByRole('button', { name: `New (${before - 1})` })).toBeVisible();
+  await expect(page.getByRole('radio', { name: `New (${before - 1})` })).toBeVisible();
 
   // Sold: the offer leaves search after the confirmation.
   await page.getByRole('tab', { name: /My homes/ }).click();

@@ -4,6 +4,7 @@ import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -54,6 +55,16 @@ function useFontsOrGiveUp(): boolean {
   return loaded || !!error || gaveUp;
 }
 
+/**
+ * The browser's back button, named "Back": by default it is named after the screen below, which for
+ * the tab group is its route name. Phones keep their own back button (iOS reads `headerBackTitle`).
+ */
+function WebBackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  const { canGoBack, ...rest } = props;
+  if (!canGoBack) return null;
+  return <HeaderBackButton {...rest} displayMode="minimal" accessibilityLabel="Back" />;
+}
+
 export function RootStack() {
   const { ready } = useAuth();
   const fontsDone = useFontsOrGiveUp();
@@ -75,6 +86,8 @@ export function RootStack() {
         headerTintColor: colors.text,
         headerTitleStyle: { fontFamily: fonts.heading, fontSize: 18 },
         headerBackButtonDisplayMode: 'minimal',
+        headerBackTitle: 'Back',
+        headerLeft: Platform.OS === 'web' ? WebBackButton : undefined,
         contentStyle: { backgroundColor: colors.background },
       }}
     >

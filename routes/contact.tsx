@@ -7,7 +7,7 @@ import { firstName } from '@/contract/rules';
 import { api, ApiError, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { openUrl } from '@/core/platform';
-import { Button, Card, colors, ErrorBanner, Input, Ionicons, radius, Text } from '@/ui';
+import { Button, Card, colors, column, ErrorBanner, Input, Ionicons, radius, Text } from '@/ui';
 
 type Params = { offerId?: string | string[]; agentName?: string | string[]; home?: string | string[] };
 
@@ -57,7 +57,7 @@ export default function ContactScreen() {
   if (!session) return <VerifyFace agentName={agentName} />;
   return (
     <Column>
-      <Text variant="title">{`Contact ${agentName || SOMEONE}`}</Text>
+      <Text variant="title" level={2}>{`Contact ${agentName || SOMEONE}`}</Text>
       <Text variant="small" style={styles.about}>{`About the ${home}.`}</Text>
       <Card style={styles.promise}>
         <Ionicons name="shield-checkmark" size={18} color={colors.success} />
@@ -107,7 +107,7 @@ export default function ContactScreen() {
 function Column({ children }: { children: ReactNode }) {
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
     </KeyboardAvoidingView>
@@ -120,7 +120,9 @@ function VerifyFace({ agentName }: { agentName: string }) {
       <View style={[styles.circle, styles.circlePrimary]}>
         <Ionicons name="shield-checkmark-outline" size={28} color={colors.primary} />
       </View>
-      <Text variant="title">Verify your email first</Text>
+      <Text variant="title" level={2}>
+        Verify your email first
+      </Text>
       <Text variant="small" style={styles.lead}>
         {`It takes 30 seconds and keeps fake enquiries out, so agents reply faster. Your number goes only to ${agentName || SOMEONE}.`}
       </Text>
@@ -156,7 +158,9 @@ function ResultFace({ result, agentName }: { result: ContactAnswer; agentName: s
       <View style={[styles.circle, styles.circleSuccess]}>
         <Ionicons name="checkmark-circle" size={30} color={colors.success} />
       </View>
-      <Text variant="title">{alreadySent ? 'Already sent' : `Sent to ${first}`}</Text>
+      <Text variant="title" level={2}>
+        {alreadySent ? 'Already sent' : `Sent to ${first}`}
+      </Text>
       <Text variant="small" style={styles.lead}>
         {alreadySent
           ? `You already contacted ${name || SOMEONE} about this home today. They'll get back to you soon.`
@@ -178,7 +182,7 @@ function ResultFace({ result, agentName }: { result: ContactAnswer; agentName: s
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 24, gap: 16 },
+  content: { ...column, flexGrow: 1, padding: 24, gap: 16 },
   about: { fontSize: 15 },
   lead: { fontSize: 15, lineHeight: 22 },
   promise: {

@@ -14,11 +14,10 @@ import { resendCodeSeconds } from '@/contract/rules';
 import { useAuth } from '@/core/auth';
 import { isValidEmail } from '@/core/email';
 import { openSitePage } from '@/core/platform';
-import { Button, colors, ErrorBanner, fonts, Input, Ionicons, radius, Text } from '@/ui';
+import { Button, colors, column, ErrorBanner, fonts, Input, Ionicons, radius, Text } from '@/ui';
 
 /** Lets the code step finish appearing before the keyboard comes up. */
 const FOCUS_DELAY_MS = 300;
-const CODE_PLACEHOLDER = '#C9C2B9';
 
 const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
@@ -104,7 +103,7 @@ export default function SignInScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.badge}>
           <Ionicons
             name={step === 'email' ? 'mail-open-outline' : 'keypad-outline'}
@@ -114,7 +113,9 @@ export default function SignInScreen() {
         </View>
         {step === 'email' ? (
           <>
-            <Text variant="title">Sign in to Lintrova</Text>
+            <Text variant="title" level={2}>
+              Sign in to Lintrova
+            </Text>
             <Text variant="small" style={styles.lead}>
               We’ll email you a 6-digit code. No password needed. Use the same email as on the website to see
               the same account.
@@ -152,7 +153,9 @@ export default function SignInScreen() {
           </>
         ) : (
           <>
-            <Text variant="title">Enter your code</Text>
+            <Text variant="title" level={2}>
+              Enter your code
+            </Text>
             <Text variant="small" style={styles.lead}>
               We sent a 6-digit code to <Text variant="bold">{address.trim().toLowerCase()}</Text>. It can
               take up to a minute. Check Spam if you don’t see it.
@@ -166,7 +169,7 @@ export default function SignInScreen() {
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               placeholder="••••••"
-              placeholderTextColor={CODE_PLACEHOLDER}
+              placeholderTextColor={colors.placeholder}
               accessibilityLabel="6-digit code"
               style={styles.code}
             />
@@ -196,7 +199,7 @@ export default function SignInScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 24, gap: 16 },
+  content: { ...column, flexGrow: 1, padding: 24, gap: 16 },
   badge: {
     width: 56,
     height: 56,
@@ -212,7 +215,7 @@ const styles = StyleSheet.create({
   code: {
     height: 64,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.md,
     backgroundColor: colors.card,
     textAlign: 'center',
@@ -221,5 +224,5 @@ const styles = StyleSheet.create({
     letterSpacing: 12,
     color: colors.text,
   },
-  actions: { flexDirection: 'row', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 8 },
 });

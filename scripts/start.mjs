@@ -24,7 +24,6 @@ const noise = [
   /Dependency validation is unreliable in offline-mode/,
   /Failed to download the latest version of React Native DevTools/,
 ];
-// eslint-disable-next-line no-control-regex
 const plain = (line) => line.replace(/\x1b\[[0-9;]*m/g, '');
 
 /**

@@ -100,7 +100,9 @@ describe('AccountScreen by role', () => {
   test('a buyer without a name: "Add your name" and the email’s initial in capitals', () => {
     open(profile({ name: '', email: 'zoya@example.com' }));
     expect(screen.getByText('Add your name')).toBeOnTheScreen();
-    expect(screen.getByText('Z')).toBeOnTheScreen();
+    // Drawn, and hidden from screen readers: the name beside it is what they read.
+    expect(screen.getByText('Z', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('Z')).toBeNull();
   });
 
   test.each([
@@ -109,7 +111,7 @@ describe('AccountScreen by role', () => {
     ['an email outside the basic plane, with no name', '', '𝒵'],
   ])('the circle of %s holds its whole first character', (_case, name, initial) => {
     open(profile({ name, email: '𝒵oya@example.com' }));
-    expect(screen.getByText(initial)).toBeOnTheScreen();
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('signed out: Sign in with email opens sign-in', async () => {

@@ -56,7 +56,9 @@ describe('HomeCard heading, photo and facts', () => {
   test('without a photo the placeholder icon shows', () => {
     show(home());
     expect(screen.queryByLabelText(/^Photo of/)).toBeNull();
-    expect(screen.getByTestId('icon-business-outline')).toBeOnTheScreen();
+    // Drawn, though hidden from screen readers as every icon is.
+    expect(screen.getByTestId('icon-business-outline', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('icon-business-outline')).toBeNull();
   });
 
   test.each<[string, string, Partial<Home>]>([
@@ -77,9 +79,10 @@ describe('HomeCard heading, photo and facts', () => {
 
   test('missing, zero and empty facts are left out; an unknown furnishing keeps only its icon', () => {
     show(home({ carpetArea: 0, floorBand: '', furnishing: offContract<Home['furnishing']>('partly') }));
-    expect(screen.queryByTestId('icon-resize-outline')).toBeNull();
-    expect(screen.queryByTestId('icon-layers-outline')).toBeNull();
-    expect(screen.getByTestId('icon-bed-outline')).toBeOnTheScreen();
+    const shown = { includeHiddenElements: true };
+    expect(screen.queryByTestId('icon-resize-outline', shown)).toBeNull();
+    expect(screen.queryByTestId('icon-layers-outline', shown)).toBeNull();
+    expect(screen.getByTestId('icon-bed-outline', shown)).toBeOnTheScreen();
   });
 });
 
@@ -92,7 +95,9 @@ describe('HomeCard with what a checked answer may still hold', () => {
     show(home(over));
     expect(screen.queryAllByText(/sq ft|floor|Ground/i).map((t) => t.props.children)).toEqual(facts);
     // Each fact has its icon; a fact without text would leave a lone one.
-    expect(screen.queryAllByTestId(/^icon-(resize|layers|bed)-outline$/)).toHaveLength(facts.length);
+    expect(
+      screen.queryAllByTestId(/^icon-(resize|layers|bed)-outline$/, { includeHiddenElements: true }),
+    ).toHaveLength(facts.length);
   });
 
   test('a home left with no offers says so and offers no Contact', () => {
@@ -212,7 +217,9 @@ describe('HomeCard offers', () => {
 
   test('avatar initial as typed, and "Replies fast" for a fast responder', () => {
     show(home({ offers: [offer({ agent: { name: 'ravi', fastResponder: true } })] }));
-    expect(screen.getByText('r')).toBeOnTheScreen();
+    // Drawn, and hidden from screen readers: the name beside it is what they read.
+    expect(screen.getByText('r', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('r')).toBeNull();
     expect(screen.getByText('Replies fast')).toBeOnTheScreen();
   });
 
@@ -221,7 +228,7 @@ describe('HomeCard offers', () => {
     ['a name outside the basic plane', '𝒜sha Patil', '𝒜'],
   ])('the avatar of %s shows its whole first character', (_case, name, initial) => {
     show(home({ offers: [offer({ agent: { name } })] }));
-    expect(screen.getByText(initial)).toBeOnTheScreen();
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   const OFFER_ID = '0b8c2f44-6d1e-4b7a-9c53-2e61f0a9d7b5';

@@ -9,11 +9,14 @@ import { api } from '@/core/api';
 import type { AuthState } from '@/core/auth';
 import HomesScreen, {
   isStale,
+  keepOrder,
   offerButtons,
   priceLine,
   STALE_LIMIT_MS,
+  standingOf,
   statusBadge,
   subtitle,
+  type Standing,
 } from '@/routes/(tabs)/homes';
 import { colors } from '@/ui';
 
@@ -223,6 +226,51 @@ describe('offer rules', () => {
     expect(subtitle(offer(over))).toBe(text);
   });
 
+  test.each<[string, Partial<AgentOffer>, boolean, Standing, string, string]>([
+    ['live, of an agent awaiting approval', {}, false, 'pending', 'Awaiting approval', 'primary'],
+    ['stale, of an agent awaiting approval', {}, true, 'pending', 'Awaiting approval', 'primary'],
+    ['live, of a suspended agent', {}, false, 'suspended', 'Hidden', 'neutral'],
+    ['a draft, of an agent awaiting approval', { homeStatus: 'draft' }, false, 'pending', 'Draft', 'warning'],
+    [
+      'withdrawn, of an agent awaiting approval',
+      { status: 'withdrawn' },
+      false,
+      'pending',
+      'Removed',
+      'neutral',
+    ],
+    ['live, of an approved agent', {}, false, 'approved', 'Live', 'success'],
+  ])('%s: badge', (_case, over, isStaleOffer, standing, label, tone) => {
+    expect(statusBadge(offer(over), isStaleOffer, standing)).toEqual({ label, tone });
+  });
+
+  test.each<[string, Parameters<typeof standingOf>[0], Standing]>([
+    [
+      'an agent awaiting approval',
+      { email: 'a@b.co', name: 'A', phone: '', role: 'agent', status: 'pending' },
+      'pending',
+    ],
+    [
+      'an approved agent',
+      { email: 'a@b.co', name: 'A', phone: '', role: 'agent', status: 'approved' },
+      'approved',
+    ],
+    ['an admin', { email: 'a@b.co', name: 'A', phone: '', role: 'admin', status: 'pending' }, 'approved'],
+    ['no profile', null, 'approved'],
+  ])('the standing of %s', (_case, me, standing) => {
+    expect(standingOf(me)).toBe(standing);
+  });
+
+  test.each<[string, string[], string[], string[]]>([
+    ['the same offers, reordered by the server', ['a', 'b', 'c'], ['c', 'a', 'b'], ['a', 'b', 'c']],
+    ['a new offer, which goes last', ['a', 'b'], ['n', 'b', 'a'], ['a', 'b', 'n']],
+    ['an offer gone', ['a', 'b', 'c'], ['c', 'a'], ['a', 'c']],
+    ['no order kept', [], ['c', 'a'], ['c', 'a']],
+  ])('keeping the order with %s', (_case, ids, received, shown) => {
+    const offers = received.map((offerId) => offer({ offerId }));
+    expect(keepOrder(offers, ids).map((o) => o.offerId)).toEqual(shown);
+  });
+
   test.each<[Partial<AgentOffer>, string]>([
     [{ headline: 0 }, 'Price not set'],
     [offContract<Partial<AgentOffer>>({ headline: null }), 'Price not set'],
@@ -323,6 +371,57 @@ describe('My homes screen', () => {
     answerOnce({});
     await user.press(screen.getByRole('button', { name: 'Put back in search' }));
     expect(await screen.findByText('Done')).toBeOnTheScreen();
+  });
+
+  test('the outcome shows on the card that was pressed, which keeps its place when the server reorders', async () => {
+    const first = offer({ title: 'First home' });
+    const second = offer({ offerId: O2, title: 'Second home', confirmedAt: ago(40 * DAY) });
+    serve([second, first]);
+    server.on(`POST /agent/offers/${O2}/confirm`, () => {
+      // Confirmed, the offer is no longer stale: the server now lists it after the other.
+      serve([first, { ...second, confirmedAt: new Date().toISOString() }]);
+      return { body: { message: 'Confirmed. Buyers keep seeing this home.' } };
+    });
+    const { user } = await open();
+    const card = (title: string) => {
+      let node = screen.getByRole('heading', { name: title });
+      while (node.parent && !within(node).queryByRole('button', { name: 'Sold / rented' }))
+        node = node.parent;
+      return within(node);
+    };
+    const titles = () => screen.getAllByRole('heading').map((h) => h.props.children);
+
+    await user.press(card('Second home').getByRole('button', { name: 'Still available' }));
+
+    await waitFor(() => expect(server.sent('GET /agent/offers')).toHaveLength(2));
+    expect(await card('Second home').findByRole('status')).toHaveTextContent(
+      'Confirmed. Buyers keep seeing this home.',
+    );
+    expect(card('First home').queryByRole('status')).toBeNull();
+    expect(titles()).toEqual(['My homes', 'Second home', 'First home']);
+    expect(card('Second home').getByText('Live')).toBeOnTheScreen();
+
+    // The next time the screen comes into view, it takes the server's order again.
+    act(() => router.push('/leads'));
+    act(() => router.back());
+    await waitFor(() => expect(server.sent('GET /agent/offers')).toHaveLength(3));
+    await waitFor(() => expect(titles()).toEqual(['My homes', 'First home', 'Second home']));
+  });
+
+  test('an agent awaiting approval reads that each live offer waits for approval, not “Live”', async () => {
+    mockAuth = {
+      ...mockAuth,
+      me: { email: 'a@b.co', name: 'Asha', phone: '', role: 'agent', status: 'pending' },
+    };
+    serve(
+      [offer(), offer({ offerId: O2, title: 'Old flat', confirmedAt: ago(40 * DAY) })],
+      summary({ activeHomes: 0 }),
+    );
+    await open();
+    expect(screen.getAllByText('Awaiting approval')).toHaveLength(2);
+    // Only the counter says "Live"; no card does.
+    expect(screen.getAllByText('Live')).toHaveLength(1);
+    expect(screen.queryByText('Confirm')).toBeNull();
   });
 
   test('a failed action shows its message in the notice line and reloads nothing', async () => {

@@ -101,11 +101,13 @@ describe('Leads screen', () => {
     expect(card('Buyer 3').queryByText(/“/)).toBeNull();
     expect(card('Buyer 3').queryByText('Email verified buyer')).toBeNull();
 
-    await user.press(screen.getByRole('button', { name: 'New (2)' }));
-    expect(screen.getByRole('button', { name: 'New (2)' })).toBeSelected();
+    expect(screen.getByLabelText('Show leads')).toHaveProp('role', 'radiogroup');
+    await user.press(screen.getByRole('radio', { name: 'New (2)' }));
+    expect(screen.getByRole('radio', { name: 'New (2)' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'All' })).not.toBeChecked();
     expect(shownNames()).toEqual(['Ravi Kumar', 'Buyer 3']);
 
-    await user.press(screen.getByRole('button', { name: 'All' }));
+    await user.press(screen.getByRole('radio', { name: 'All' }));
     expect(shownNames()).toEqual(['Ravi Kumar', 'Buyer 2', 'Buyer 3']);
   });
 
@@ -114,11 +116,11 @@ describe('Leads screen', () => {
     const status = later();
     server.on(STATUS_OF_FIRST, status.handler);
 
-    await user.press(screen.getByRole('button', { name: 'New (2)' }));
+    await user.press(screen.getByRole('radio', { name: 'New (2)' }));
     await user.press(card('Ravi Kumar').getByRole('button', { name: 'Mark contacted' }));
 
     expect(shownNames()).toEqual(['Buyer 2']);
-    expect(screen.getByRole('button', { name: 'New (1)' })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'New (1)' })).toBeOnTheScreen();
     expect(server.sent(STATUS_OF_FIRST)[0].body).toEqual({ status: 'contacted' });
 
     await act(async () => status.settle({ body: { ok: true } }));
@@ -170,7 +172,7 @@ describe('Leads screen', () => {
     expect(line).toHaveTextContent(message);
     expect(within(line).queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(card('Ravi Kumar').getByText('New')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'New (1)' })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'New (1)' })).toBeOnTheScreen();
     expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
@@ -240,7 +242,7 @@ describe('Leads screen', () => {
     ['New (0)', 'No new leads', [lead({ status: 'contacted' })]],
   ])('under “%s” an empty list says “%s”', async (chip, title, leads) => {
     const user = await open(leads);
-    await user.press(screen.getByRole('button', { name: chip }));
+    await user.press(screen.getByRole('radio', { name: chip }));
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(
       screen.getByText('When a buyer contacts you about a home, they appear here and we email you.'),

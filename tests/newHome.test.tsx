@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
 import { userEvent } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { listingFieldsShown, newListingRequest } from '@/contract';
@@ -38,6 +38,7 @@ async function open(
 const field = (label: string) => screen.getByLabelText(label);
 const press = (user: User, name: string) => user.press(screen.getByRole('button', { name }));
 const choose = (user: User, name: string) => user.press(screen.getByRole('radio', { name }));
+const toggle = (user: User, name: string) => user.press(screen.getByRole('togglebutton', { name }));
 
 async function save(user: User) {
   await press(user, 'Save and add photos');
@@ -78,11 +79,11 @@ describe('Add-a-home form', () => {
 
   test('typed values go as typed; amounts keep their digits only', async () => {
     const { user } = await open();
-    await press(user, 'Mumbai');
+    await choose(user, 'Mumbai');
     await user.type(field('Area'), 'Bandra West');
     await user.type(field('Society / building'), 'Sea Breeze');
     await user.type(field('Flat number'), 'B-1102');
-    await press(user, '5+ BHK');
+    await choose(user, '5+ BHK');
     await user.type(field('Carpet area (sq ft)'), '1,150');
     await user.type(field('Floor'), '11 of 18');
     await user.type(field('Description (optional)'), 'Corner flat.');
@@ -122,21 +123,24 @@ describe('Add-a-home form', () => {
     [['Semi', 'Furnished'], 'full'],
   ])('furnishing after tapping %j is %p', async (taps, furnishing) => {
     const { user } = await open();
-    for (const tap of taps) await press(user, tap);
-    expect(screen.getByRole('button', { name: 'Semi', selected: furnishing === 'semi' })).toBeOnTheScreen();
+    for (const tap of taps) await toggle(user, tap);
+    expect(screen.getByRole('togglebutton', { name: 'Semi' })).toHaveProp('accessibilityState', {
+      checked: furnishing === 'semi',
+    });
+    expect(screen.getByLabelText('Furnishing')).toHaveProp('role', 'group');
     expect((await save(user)).furnishing).toBe(furnishing);
   });
 
   test('“Months of rent” chosen on rent stays after switching to sale, with no chip active', async () => {
     const { user } = await open();
     await choose(user, 'For rent');
-    expect(screen.getByRole('button', { name: '% of yearly rent' })).toBeOnTheScreen();
-    await press(user, 'Months of rent');
+    expect(screen.getByRole('radio', { name: '% of yearly rent' })).toBeChecked();
+    await choose(user, 'Months of rent');
     await choose(user, 'For sale');
 
-    expect(screen.queryByRole('button', { name: 'Months of rent' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Months of rent' })).toBeNull();
     for (const chip of ['No brokerage', '% of price', 'Fixed ₹'])
-      expect(screen.getByRole('button', { name: chip })).not.toBeSelected();
+      expect(screen.getByRole('radio', { name: chip })).not.toBeChecked();
     expect(screen.getByPlaceholderText('e.g. 1')).toBeOnTheScreen();
     expect(await save(user)).toMatchObject({ listing_type: 'sale', brokerage_type: 'months' });
   });
@@ -148,7 +152,7 @@ describe('Add-a-home form', () => {
     expect(screen.queryByLabelText('Price (₹)')).toBeNull();
     await user.type(field('Monthly rent (₹)'), '45,000');
     await user.type(field('Deposit (₹)'), '1,00,000');
-    await press(user, 'No brokerage');
+    await choose(user, 'No brokerage');
     expect(screen.queryByPlaceholderText('e.g. 1')).toBeNull();
     await choose(user, 'For sale');
 
@@ -177,7 +181,7 @@ describe('Add-a-home form', () => {
         await choose(user, 'For rent');
         await user.type(field('Monthly rent (₹)'), '45,000');
         await user.type(field('Deposit (₹)'), '1,50,000');
-        await press(user, 'Semi');
+        await toggle(user, 'Semi');
       },
       { listingType: 'rent', price: null, monthlyRent: 45000, deposit: 150000, furnishing: 'semi' },
     ],
@@ -196,25 +200,22 @@ describe('Add-a-home form', () => {
 
   test('the fixed brokerage asks for an amount in rupees', async () => {
     const { user } = await open();
-    await press(user, 'Fixed ₹');
+    await choose(user, 'Fixed ₹');
     expect(screen.getByPlaceholderText('Amount in ₹')).toBeOnTheScreen();
   });
 
-  test('the consent row is a switch: a tap on the row turns it over, the switch sets it', async () => {
+  test('the consent row is one switch named by its texts: each tap on it turns it over once', async () => {
     const { user } = await open();
-    const row = screen.getByRole('switch');
-    expect(row).toHaveTextContent(/The owner agreed to list this home/);
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    const row = screen.getByRole('switch', { name: /The owner agreed to list this home/ });
+    expect(row).toHaveTextContent(/Required\. Lintrova only lists homes with the owner’s permission\./);
     expect(row).not.toBeChecked();
 
     await user.press(screen.getByText('The owner agreed to list this home'));
     expect(screen.getByRole('switch')).toBeChecked();
     await user.press(screen.getByRole('switch'));
     expect(screen.getByRole('switch')).not.toBeChecked();
-
-    const toggle = screen.getByTestId('owner-consent-switch', { includeHiddenElements: true });
-    fireEvent(toggle, 'valueChange', true);
-    expect(screen.getByRole('switch')).toBeChecked();
-    fireEvent(toggle, 'valueChange', true);
+    await user.press(screen.getByText(/^Required\./));
     expect(screen.getByRole('switch')).toBeChecked();
 
     expect((await save(user)).owner_consent).toBe(true);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { userEvent } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { ActivityIndicator } from 'react-native';
 
 import { NO_OFFERS } from '@/components/HomeCard';
@@ -52,12 +52,9 @@ const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
 
 const pause = () => act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS));
 
-/** A tile's state as the web build sees it: react-native-web reads aria-selected, not accessibilityState. */
-function webSelected(name: RegExp) {
-  let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name });
-  while (node && !('aria-selected' in node.props)) node = node.parent;
-  return node?.props['aria-selected'];
-}
+/** An area tile's state as a phone announces it: a toggle button, checked while its area is chosen. */
+const tile = (name: RegExp) => screen.getByRole('togglebutton', { name });
+const tileChosen = (name: RegExp) => tile(name).props.accessibilityState?.checked;
 
 /** Opens the tab with `first` as the answer to its first search, and lets that search finish. */
 async function open(first: Reply = { body: NOTHING }) {
@@ -78,9 +75,23 @@ describe('SearchScreen filters', () => {
     expect(spinner()).toBeNull();
   });
 
+  test.each([
+    ['Buy or rent', 'Buy'],
+    ['City', 'Pune'],
+    ['Budget', 'Any budget'],
+    ['Size', 'Any'],
+  ])('“%s” is a named radio group with “%s” alone checked; the screen is titled', async (group, chosen) => {
+    await open();
+    expect(screen.getByRole('heading', { name: 'Lintrova' })).toBeOnTheScreen();
+    const radios = within(screen.getByLabelText(group));
+    expect(screen.getByLabelText(group)).toHaveProp('role', 'radiogroup');
+    expect(radios.getByRole('radio', { name: chosen })).toBeChecked();
+    expect(radios.getAllByRole('radio', { checked: true })).toHaveLength(1);
+  });
+
   test('Rent then Buy within the pause sends one search, for sale with any budget', async () => {
     const user = await open();
-    await user.press(screen.getByRole('button', { name: 'Up to ₹1 Cr' }));
+    await user.press(screen.getByRole('radio', { name: 'Up to ₹1 Cr' }));
     await pause();
     expect(searches().at(-1)).toBe(route({ budget: 10000000 }).slice(4));
     const before = searches().length;
@@ -92,36 +103,36 @@ describe('SearchScreen filters', () => {
     await pause();
 
     expect(searches().slice(before)).toEqual([route().slice(4)]);
-    expect(screen.getByRole('button', { name: 'Any budget' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Any budget' })).toBeChecked();
   });
 
   test('Rent shows the rent budgets with "Any budget" chosen', async () => {
     const user = await open();
-    await user.press(screen.getByRole('button', { name: 'Up to ₹1 Cr' }));
+    await user.press(screen.getByRole('radio', { name: 'Up to ₹1 Cr' }));
     await user.press(screen.getByRole('radio', { name: 'Rent' }));
     expect(screen.getByRole('radio', { name: 'Rent' })).toBeChecked();
-    expect(screen.getByRole('button', { name: 'Any budget' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Up to ₹15k/mo' })).not.toBeSelected();
-    expect(screen.queryByRole('button', { name: 'Up to ₹1 Cr' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Any budget' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Up to ₹15k/mo' })).not.toBeChecked();
+    expect(screen.queryByRole('radio', { name: 'Up to ₹1 Cr' })).toBeNull();
   });
 
   test('a chosen area goes last; the active city chip again drops it and searches again', async () => {
     const user = await open({ body: { homes: [], areas: [area(), area({ locality: 'Aundh' })] } });
     server.on(route({ bhk: 2 }), { body: { homes: [], areas: [area(), area({ locality: 'Aundh' })] } });
-    await user.press(screen.getByRole('button', { name: '2 BHK' }));
+    await user.press(screen.getByRole('radio', { name: '2 BHK' }));
     await pause();
     expect(searches().at(-1)).not.toMatch(/area=/);
 
-    await user.press(screen.getByRole('button', { name: /^Baner/ }));
+    expect(tileChosen(/^Baner/)).toBe(false);
+    await user.press(tile(/^Baner/));
     await pause();
     expect(searches().at(-1)).toBe('/search?type=sale&city=Pune&budget=0&bhk=2&area=Baner');
-    expect(screen.getByRole('button', { name: /^Baner/ })).toBeSelected();
-    expect(webSelected(/^Baner/)).toBe(true);
-    expect(webSelected(/^Aundh/)).toBe(false);
+    expect(tileChosen(/^Baner/)).toBe(true);
+    expect(tileChosen(/^Aundh/)).toBe(false);
     expect(screen.getByRole('button', { name: 'All areas' })).toBeOnTheScreen();
 
     const before = searches().length;
-    await user.press(screen.getByRole('button', { name: 'Pune' }));
+    await user.press(screen.getByRole('radio', { name: 'Pune' }));
     await pause();
     expect(searches().slice(before)).toEqual(['/search?type=sale&city=Pune&budget=0&bhk=2']);
   });
@@ -137,7 +148,7 @@ describe('SearchScreen answers', () => {
     const user = await open({ body: { homes, areas: [area()] } });
     server.on(route(filters), { body: { homes, areas: [area()] } });
     if (filters.type === 'rent') await user.press(screen.getByRole('radio', { name: 'Rent' }));
-    if (filters.area) await user.press(screen.getByRole('button', { name: /^Baner/ }));
+    if (filters.area) await user.press(tile(/^Baner/));
     await pause();
     expect(screen.getByText(line)).toBeOnTheScreen();
   });
@@ -156,7 +167,7 @@ describe('SearchScreen answers', () => {
     server.on(route({ type }), { body: { homes: [], areas: [area(over)] } });
     if (type === 'rent') await user.press(screen.getByRole('radio', { name: 'Rent' }));
     await pause();
-    expect(screen.getByText('Where these homes are')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Where these homes are')).toHaveProp('role', 'group');
     for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
     if (!over.verified) expect(screen.queryByText(/verified in person/)).toBeNull();
   });
@@ -181,7 +192,8 @@ describe('SearchScreen answers', () => {
     server.on(route({ bhk: 3 }), { body: NOTHING });
     server.on(route({ budget: 5000000 }), { body: NOTHING });
     server.on(route({ area: 'Baner' }), { body: NOTHING });
-    if (press) await user.press(screen.getByRole('button', { name: new RegExp(`^${press}`) }));
+    if (press)
+      await user.press(screen.getByRole(/^(radio|togglebutton)$/, { name: new RegExp(`^${press}`) }));
     await pause();
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(body)).toBeOnTheScreen();
@@ -190,7 +202,7 @@ describe('SearchScreen answers', () => {
 
   test('an answer with no areas hides the strip', async () => {
     await open({ body: { homes: [home()], areas: [] } });
-    expect(screen.queryByText('Where these homes are')).toBeNull();
+    expect(screen.queryByLabelText('Where these homes are')).toBeNull();
     expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
   });
 
@@ -265,7 +277,7 @@ describe('SearchScreen draws a result as it was found', () => {
   test('a new city keeps the count line on the place its homes are in until they come', async () => {
     await open({ body: { homes: [saleHome()], areas: [] } });
     server.on(route({ city: 'Mumbai' }), { status: 500, body: {} });
-    fireEvent.press(screen.getByRole('button', { name: 'Mumbai' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Mumbai' }));
     await act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
     expect(screen.getByText('1 home to buy in Pune')).toBeOnTheScreen();
     expect(screen.queryByText(/in Mumbai/)).toBeNull();
@@ -297,7 +309,7 @@ describe('SearchScreen with answers that break the contract', () => {
   ])('%s', async (_case, body, shown, hidden) => {
     await open({ body: body() });
     for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.queryByText(hidden)).toBeNull();
+    expect(screen.queryByText(hidden, { includeHiddenElements: true })).toBeNull();
     expect(screen.queryAllByRole('button', { name: hidden })).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ export type BadgeProps = {
 const WARNING_BACKGROUND = '#FDF0D5';
 const WARNING_FOREGROUND = '#7A4E00';
 
-const tones: Record<BadgeTone, { background: string; foreground: string }> = {
+export const badgeColours: Record<BadgeTone, { background: string; foreground: string }> = {
   neutral: { background: colors.subtle, foreground: colors.text },
   success: { background: colors.success, foreground: colors.white },
   primary: { background: colors.primarySoft, foreground: colors.primaryDark },
@@ -22,7 +22,7 @@ const tones: Record<BadgeTone, { background: string; foreground: string }> = {
 };
 
 export function Badge({ label, tone = 'neutral', icon }: BadgeProps) {
-  const { background, foreground } = tones[tone];
+  const { background, foreground } = badgeColours[tone];
   return (
     <View style={[styles.badge, { backgroundColor: background }]}>
       {icon ? <Ionicons name={icon} size={12} color={foreground} /> : null}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { render, screen, userEvent } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { Button, type ButtonProps } from './Button';
+import { Button, buttonColours, disabledColours, type ButtonProps } from './Button';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 const selectionAsync = jest.mocked(Haptics.selectionAsync);
@@ -37,11 +37,12 @@ describe('Button', () => {
     expect(screen.getByText('Contact')).toBeOnTheScreen();
   });
 
+  // A disabled button greys; a busy one keeps its kind's colours around the spinner.
   test.each([
-    ['disabled', { disabled: true }, false, true],
-    ['loading', { loading: true }, true, false],
-    ['loading and disabled', { loading: true, disabled: true }, true, false],
-  ])('%s: ignores presses, dims, announces its state', async (_state, props, busy, titleShown) => {
+    ['disabled', { disabled: true }, false, true, disabledColours.primary],
+    ['loading', { loading: true }, true, false, buttonColours.primary],
+    ['loading and disabled', { loading: true, disabled: true }, true, false, buttonColours.primary],
+  ])('%s: ignores presses, shows and announces its state', async (_state, props, busy, titleShown, look) => {
     const { onPress, user } = setup(props);
     const button = screen.getByRole('button', { name: 'Save' });
 
@@ -53,7 +54,7 @@ describe('Button', () => {
     expect(button).toBeDisabled();
     if (busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-    expect(button).toHaveStyle({ opacity: 0.55 });
+    expect(button).toHaveStyle({ backgroundColor: look.background, borderColor: look.border });
     expect(screen.queryByText('Save') !== null).toBe(titleShown);
   });
 
@@ -75,6 +76,13 @@ describe('Button', () => {
 
     expect(selectionAsync).toHaveBeenCalledTimes(1);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('its icon is hidden from assistive technology, so the name is the title alone', () => {
+    setup();
+    expect(screen.queryByTestId('icon-checkmark')).toBeNull();
+    expect(screen.getByTestId('icon-checkmark', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
   });
 
   test('the owner’s style is laid over the button’s own', () => {

@@ -3,10 +3,12 @@ import {
   Pressable,
   Text as RNText,
   StyleSheet,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
+import { useRowWidth } from './ButtonRow';
 import { tick } from './haptics';
 import { Ionicons, type IconName } from './icons';
 import { colors, fonts, radius } from './theme';
@@ -26,15 +28,33 @@ export type ButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+export type ButtonColours = { background: string; foreground: string; border: string };
+
 const TRANSPARENT = 'transparent';
 
-const kinds: Record<ButtonKind, { background: string; foreground: string; border: string }> = {
+export const buttonColours: Record<ButtonKind, ButtonColours> = {
   primary: { background: colors.primary, foreground: colors.white, border: colors.primary },
-  secondary: { background: colors.card, foreground: colors.text, border: colors.border },
+  secondary: { background: colors.card, foreground: colors.text, border: colors.control },
   ghost: { background: TRANSPARENT, foreground: colors.primary, border: TRANSPARENT },
   whatsapp: { background: colors.whatsapp, foreground: colors.white, border: colors.whatsapp },
-  danger: { background: colors.card, foreground: colors.danger, border: colors.border },
+  danger: { background: colors.card, foreground: colors.danger, border: colors.control },
 };
+
+/**
+ * A disabled button of any kind. Dimming a button enough to look disabled took its title below 4.5:1,
+ * so a disabled button is greyed instead, its outline still 3:1 against the page.
+ */
+export const disabledColours: Record<ButtonKind, ButtonColours> = {
+  primary: { background: colors.subtle, foreground: colors.muted, border: colors.control },
+  secondary: { background: colors.subtle, foreground: colors.muted, border: colors.control },
+  ghost: { background: TRANSPARENT, foreground: colors.muted, border: TRANSPARENT },
+  whatsapp: { background: colors.subtle, foreground: colors.muted, border: colors.control },
+  danger: { background: colors.subtle, foreground: colors.muted, border: colors.control },
+};
+
+const PADDING = 20;
+const PADDING_SMALL = 14;
+const BORDER = 1;
 
 export function Button({
   title,
@@ -48,7 +68,9 @@ export function Button({
   style,
 }: ButtonProps) {
   const inactive = disabled || loading;
-  const { background, foreground, border } = kinds[kind];
+  // A busy button keeps its kind's colours around the spinner; only a disabled one greys.
+  const { background, foreground, border } = (disabled && !loading ? disabledColours : buttonColours)[kind];
+  const onContentLayout = useRowWidth(2 * ((small ? PADDING_SMALL : PADDING) + BORDER), !loading);
 
   const handlePress = () => {
     if (inactive) return;
@@ -68,24 +90,20 @@ export function Button({
         styles.base,
         small && styles.small,
         { backgroundColor: background, borderColor: border },
-        inactive ? styles.inactive : pressed && styles.pressed,
+        pressed && !inactive && styles.pressed,
         style,
       ]}
     >
-      {loading ? (
-        <ActivityIndicator size="small" color={foreground} />
-      ) : (
-        <>
-          {icon ? <Ionicons name={icon} size={small ? 16 : 18} color={foreground} /> : null}
-          <RNText
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.title, small && styles.titleSmall, { color: foreground }]}
-          >
-            {title}
-          </RNText>
-        </>
-      )}
+      <View style={[styles.content, small && styles.contentSmall]} onLayout={onContentLayout}>
+        {loading ? (
+          <ActivityIndicator size="small" color={foreground} />
+        ) : (
+          <>
+            {icon ? <Ionicons name={icon} size={small ? 16 : 18} color={foreground} /> : null}
+            <RNText style={[styles.title, small && styles.titleSmall, { color: foreground }]}>{title}</RNText>
+          </>
+        )}
+      </View>
     </Pressable>
   );
 }
@@ -95,15 +113,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
     minHeight: 50,
-    paddingHorizontal: 20,
-    borderWidth: 1,
+    paddingHorizontal: PADDING,
+    paddingVertical: 8,
+    borderWidth: BORDER,
     borderRadius: radius.pill,
   },
-  small: { minHeight: 40, paddingHorizontal: 14, gap: 6 },
+  small: { minHeight: 40, paddingHorizontal: PADDING_SMALL, paddingVertical: 6 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexShrink: 1 },
+  contentSmall: { gap: 6 },
   pressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
-  inactive: { opacity: 0.55 },
-  title: { flexShrink: 1, fontFamily: fonts.bodyBold, fontSize: 16 },
-  titleSmall: { fontSize: 14 },
+  // A long title wraps inside the pill rather than be cut.
+  title: { flexShrink: 1, textAlign: 'center', fontFamily: fonts.bodyBold, fontSize: 16, lineHeight: 22 },
+  titleSmall: { fontSize: 14, lineHeight: 20 },
 });

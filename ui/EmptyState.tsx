@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { HeadingLevel } from './a11y';
 import { Ionicons, type IconName } from './icons';
 import { Text } from './Text';
 import { colors, radius } from './theme';
@@ -11,15 +12,17 @@ export type EmptyStateProps = {
   body?: string;
   /** Shown last; screens pass a `Button`. */
   action?: ReactNode;
+  /** The title is a heading of this level; 1 where the empty state is all the screen shows. */
+  level?: HeadingLevel;
 };
 
-export function EmptyState({ icon, title, body, action }: EmptyStateProps) {
+export function EmptyState({ icon, title, body, action, level = 2 }: EmptyStateProps) {
   return (
     <View style={styles.column}>
       <View style={styles.circle}>
         <Ionicons name={icon} size={26} color={colors.primary} />
       </View>
-      <Text variant="subheading" style={styles.centred}>
+      <Text variant="subheading" level={level} style={styles.centred}>
         {title}
       </Text>
       {body ? (

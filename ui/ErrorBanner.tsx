@@ -10,7 +10,7 @@ export type ErrorBannerProps = {
   onRetry?: () => void;
 };
 
-const BANNER_BACKGROUND = '#FDECEA';
+export const BANNER_BACKGROUND = '#FDECEA';
 
 export function ErrorBanner({ message, onRetry }: ErrorBannerProps) {
   return (

@@ -12,8 +12,8 @@ const ERROR = 'Enter a 10-digit number';
 describe('Input', () => {
   test.each([
     ['error and hint', ERROR, ERROR, colors.danger],
-    ['an empty error and a hint', HINT, '', colors.border],
-    ['no error and a hint', HINT, undefined, colors.border],
+    ['an empty error and a hint', HINT, '', colors.control],
+    ['no error and a hint', HINT, undefined, colors.control],
   ])('with %s shows only %p under the field', (_case, shown, error, border) => {
     render(<Input label="Phone" hint={HINT} error={error} />);
 

@@ -12,7 +12,6 @@ export type InputProps = TextInputProps & {
   ref?: Ref<TextInput>;
 };
 
-const PLACEHOLDER = '#9A948D';
 const MAX_FONT_SCALE = 1.3;
 
 /** Labelled text field with one help line; an empty `error` counts as none. */
@@ -35,7 +34,7 @@ export function Input({
         {...rest}
         ref={ref}
         multiline={multiline}
-        placeholderTextColor={placeholderTextColor ?? PLACEHOLDER}
+        placeholderTextColor={placeholderTextColor ?? colors.placeholder}
         maxFontSizeMultiplier={MAX_FONT_SCALE}
         style={[styles.field, multiline && styles.multiline, hasError && styles.fieldError, style]}
       />
@@ -57,7 +56,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.md,
     backgroundColor: colors.card,
     fontFamily: fonts.body,

@@ -41,4 +41,10 @@ describe('Segmented', () => {
     expect(screen.getByRole('radio', { name: 'Rent' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Buy' })).not.toBeChecked();
   });
+
+  test('its label names the radio group', () => {
+    render(<Segmented label="Buy or rent" options={options} value="sale" onChange={() => {}} />);
+    expect(screen.getByLabelText('Buy or rent')).toHaveProp('role', 'radiogroup');
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
+  });
 });

@@ -1,5 +1,6 @@
 import { Pressable, Text as RNText, StyleSheet, View } from 'react-native';
 
+import { choiceProps } from './a11y';
 import { tick } from './haptics';
 import { colors, fonts, radius } from './theme';
 
@@ -9,14 +10,16 @@ export type SegmentedProps<T extends string | number> = {
   options: readonly SegmentedOption<T>[];
   value: T;
   onChange: (value: T) => void;
+  /** The name of the choice for assistive technology, e.g. "Buy or rent". */
+  label?: string;
 };
 
 const SHADOW = '#000000';
 
 /** Always shows the owner's `value`; a press only reports the choice. */
-export function Segmented<T extends string | number>({ options, value, onChange }: SegmentedProps<T>) {
+export function Segmented<T extends string | number>({ options, value, onChange, label }: SegmentedProps<T>) {
   return (
-    <View accessibilityRole="radiogroup" style={styles.track}>
+    <View role="radiogroup" accessibilityLabel={label} style={styles.track}>
       {options.map((option) => {
         const chosen = option.value === value;
         return (
@@ -26,9 +29,8 @@ export function Segmented<T extends string | number>({ options, value, onChange 
               tick();
               onChange(option.value);
             }}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
-            aria-checked={chosen}
+            {...choiceProps('radio', chosen)}
+            accessibilityLabel={option.label}
             style={[styles.option, chosen && styles.chosen]}
           >
             <RNText style={[styles.label, chosen && styles.chosenLabel]}>{option.label}</RNText>
@@ -53,16 +55,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,
+    paddingVertical: 6,
+    // Kept on every option so that choosing one does not shift the others.
+    borderWidth: 1,
+    borderColor: 'transparent',
     borderRadius: radius.pill,
   },
+  // The faint shadow alone is no cue that a low-vision eye can see: the outline is.
   chosen: {
     backgroundColor: colors.card,
+    borderColor: colors.control,
     shadowColor: SHADOW,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  label: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted },
+  label: { fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center', color: colors.muted },
   chosenLabel: { color: colors.text },
 });

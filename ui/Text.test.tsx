@@ -29,4 +29,17 @@ describe('Text', () => {
     expect(screen.getByText('today')).toHaveStyle({ fontFamily: fonts.bodyBold, color: colors.text });
     expect(screen.getByText(/^Call/)).toHaveStyle({ fontFamily: fonts.body, color: colors.danger });
   });
+
+  test.each([
+    ['a level', 1, true],
+    ['no level', undefined, false],
+  ])('with %s it is announced as a heading or not', (_case, level, heading) => {
+    render(
+      <Text variant="title" level={level as 1 | undefined}>
+        My homes
+      </Text>,
+    );
+    expect(screen.queryByRole('heading', { name: 'My homes' }) !== null).toBe(heading);
+    expect(screen.getByText('My homes')).toBeOnTheScreen();
+  });
 });

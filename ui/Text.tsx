@@ -1,17 +1,29 @@
 import { Text as RNText, StyleSheet, type TextProps as RNTextProps } from 'react-native';
 
+import { headingProps, type HeadingLevel } from './a11y';
 import { colors, fonts } from './theme';
 
 export type TextVariant =
   'title' | 'heading' | 'subheading' | 'body' | 'bold' | 'small' | 'label' | 'caption';
 
-export type TextProps = RNTextProps & { variant?: TextVariant };
+export type TextProps = RNTextProps & {
+  variant?: TextVariant;
+  /** Announces the text as a heading of this level: a screen's title is 1, its sections 2. */
+  level?: HeadingLevel;
+};
 
 const MAX_FONT_SCALE = 1.4;
 
 /** Kit text; nested `Text` runs keep their own variant. The font-scale cap is not the owner's to change. */
-export function Text({ variant = 'body', style, ...rest }: TextProps) {
-  return <RNText {...rest} style={[variants[variant], style]} maxFontSizeMultiplier={MAX_FONT_SCALE} />;
+export function Text({ variant = 'body', level, style, ...rest }: TextProps) {
+  return (
+    <RNText
+      {...rest}
+      {...(level ? headingProps(level) : null)}
+      style={[variants[variant], style]}
+      maxFontSizeMultiplier={MAX_FONT_SCALE}
+    />
+  );
 }
 
 const variants = StyleSheet.create({

@@ -6,6 +6,10 @@ export const colors = {
   muted: '#5E5A55',
   subtle: '#F1EDE7',
   border: '#E6E0D8',
+  /** The outline of what can be pressed or typed in: 3:1 against every surface it sits on. */
+  control: '#8B857E',
+  /** Placeholder text in fields: 4.5:1 on the field's fill. */
+  placeholder: '#7A746E',
   primary: '#A4532F',
   primaryDark: '#7A3B20',
   primarySoft: '#F4E7DF',
@@ -14,7 +18,8 @@ export const colors = {
   danger: '#B42318',
   white: '#FFFFFF',
   ivory: '#FAF8F5',
-  whatsapp: '#25D366',
+  /** WhatsApp's green darkened until white text on it reads at 4.5:1. */
+  whatsapp: '#188842',
 } as const;
 
 /** Each role is the name under which start-up registers the face with the font loader. */
@@ -32,3 +37,6 @@ export const radius = {
   xl: 28,
   pill: 999,
 } as const;
+
+/** A screen's column of content: full width on phones, centred at this width on tablets and desktops. */
+export const column = { width: '100%', maxWidth: 640, alignSelf: 'center' } as const;

@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
-import type { ColorValue } from 'react-native';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
+import { View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { screenBoundary } from '@/components/Boundary';
@@ -17,6 +18,15 @@ function icon(focused: IconName, idle: IconName) {
   };
 }
 
+/** The tab bar is the app's navigation landmark in the browser. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" accessibilityLabel="Main">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export default function TabsLayout() {
   const { isAgent } = useAuth();
   const insets = useSafeAreaInsets();
@@ -24,6 +34,7 @@ export default function TabsLayout() {
     <Tabs
       // Inside the navigator, so that a failed tab keeps the tab bar and the other tabs.
       screenLayout={screenBoundary}
+      tabBar={TabBar}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,

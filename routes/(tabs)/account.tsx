@@ -14,6 +14,7 @@ import {
   Button,
   Card,
   colors,
+  column,
   ErrorBanner,
   fonts,
   Input,
@@ -68,14 +69,19 @@ export default function AccountScreen() {
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView
+        role="main"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <Text variant="title">Account</Text>
+        <Text variant="title" level={1}>
+          Account
+        </Text>
         {session && me ? <ProfileCard me={me} /> : <SignInCard />}
         {me?.role === 'agent' && me.status !== 'approved' ? (
           <Card style={styles.review}>
-            <Text variant="bold">Your agent account is being reviewed</Text>
+            <Text variant="bold" level={2}>
+              Your agent account is being reviewed
+            </Text>
             <Text variant="small" style={styles.textColour}>
               Lintrova checks every agent’s MahaRERA number. You’ll get an email when you’re approved, then My
               homes and Leads appear here.
@@ -135,16 +141,14 @@ function ProfileCard({ me }: { me: UserProfile }) {
   return (
     <Card style={styles.card}>
       <View style={styles.who}>
-        <View style={styles.avatar}>
+        <View style={styles.avatar} aria-hidden>
           <Text style={styles.initial}>{(Array.from(me.name || me.email)[0] ?? '').toUpperCase()}</Text>
         </View>
         <View style={styles.grow}>
-          <Text variant="bold" numberOfLines={1}>
+          <Text variant="bold" level={2}>
             {me.name || 'Add your name'}
           </Text>
-          <Text variant="small" numberOfLines={1}>
-            {me.email}
-          </Text>
+          <Text variant="small">{me.email}</Text>
           <Badge label={role.label} tone={role.tone} />
         </View>
       </View>
@@ -189,7 +193,9 @@ function ProfileCard({ me }: { me: UserProfile }) {
 function SignInCard() {
   return (
     <Card style={styles.card}>
-      <Text variant="subheading">Sign in to Lintrova</Text>
+      <Text variant="subheading" level={2}>
+        Sign in to Lintrova
+      </Text>
       <Text variant="small">
         Same account as the website. Contact agents, see your enquiries, and manage your homes if you’re an
         agent.
@@ -227,7 +233,7 @@ function LinkRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  content: { ...column, paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
   card: { gap: 14 },
   who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: {
@@ -244,7 +250,14 @@ const styles = StyleSheet.create({
   review: { gap: 6, backgroundColor: colors.primarySoft, borderColor: colors.primarySoft },
   textColour: { color: colors.text },
   links: { padding: 0, overflow: 'hidden' },
-  linkRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16 },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   linkDivided: { borderBottomWidth: 1, borderBottomColor: colors.border },
   linkPressed: { backgroundColor: colors.subtle },
   centred: { textAlign: 'center' },

@@ -8,7 +8,18 @@ import { useAuth } from '@/core/auth';
 import { timeAgo } from '@/core/format';
 import { openUrl } from '@/core/platform';
 import { useLoad } from '@/core/useLoad';
-import { Badge, Button, Card, colors, EmptyState, ErrorBanner, Loading, pullToRefresh, Text } from '@/ui';
+import {
+  Badge,
+  Button,
+  Card,
+  colors,
+  column,
+  EmptyState,
+  ErrorBanner,
+  Loading,
+  pullToRefresh,
+  Text,
+} from '@/ui';
 
 const ODD_ANSWER = 'Something went wrong. Please try again.';
 
@@ -40,7 +51,9 @@ export default function EnquiriesScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text variant="title">Enquiries</Text>
+      <Text variant="title" level={1}>
+        Enquiries
+      </Text>
       <Text variant="small">Agents you’ve contacted. Only they have your number.</Text>
       {failure ? <ErrorBanner message={failure} onRetry={() => reload()} /> : null}
     </View>
@@ -48,6 +61,7 @@ export default function EnquiriesScreen() {
 
   return (
     <FlatList
+      role="main"
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={items}
@@ -90,7 +104,7 @@ function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
   return (
     <Card style={styles.row}>
       <View style={styles.top}>
-        <Text variant="bold" style={styles.grow}>
+        <Text variant="bold" level={2} style={styles.grow}>
           {enquiry.home}
         </Text>
         <Badge label={replied ? 'Agent replied' : 'Sent'} tone={replied ? 'success' : 'primary'} />
@@ -118,7 +132,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
   header: { gap: 8, marginBottom: 16 },
   row: { gap: 8 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },

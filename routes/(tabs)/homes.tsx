@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AgentOffer, AgentSummary, AnswerOf, OfferAction } from '@/contract';
+import type { AgentOffer, AgentSummary, AnswerOf, OfferAction, UserProfile } from '@/contract';
 import { api, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { inr, shortInr, timeAgo } from '@/core/format';
@@ -12,8 +12,10 @@ import { useLoad } from '@/core/useLoad';
 import {
   Badge,
   Button,
+  ButtonRow,
   Card,
   colors,
+  column,
   EmptyState,
   ErrorBanner,
   fonts,
@@ -26,8 +28,10 @@ import {
 } from '@/ui';
 
 type HomesData = { summary: AgentSummary; offers: AgentOffer[]; loadedAt: number };
-/** What an action left to say: the server's message, or why it failed. */
-type Notice = { text: string; failed: boolean };
+/** What an action left to say on the card it was pressed on: the server's message, or why it failed. */
+type Notice = { offerId: AgentOffer['offerId']; text: string; failed: boolean };
+/** Whether buyers can see the agent's offers at all: only an approved agent's are in search. */
+export type Standing = UserProfile['status'];
 
 const ODD_ANSWER = 'Something went wrong. Please try again.';
 
@@ -43,12 +47,34 @@ export function isStale(offer: AgentOffer, loadedAt: number): boolean {
   return offer.status === 'active' && loadedAt - Date.parse(offer.confirmedAt) > STALE_LIMIT_MS;
 }
 
-export function statusBadge(offer: AgentOffer, stale: boolean): { label: string; tone: BadgeTone } {
+export function statusBadge(
+  offer: AgentOffer,
+  stale: boolean,
+  standing: Standing = 'approved',
+): { label: string; tone: BadgeTone } {
   if (offer.homeStatus === 'draft') return { label: 'Draft', tone: 'warning' };
   if (offer.status === 'withdrawn') return { label: 'Removed', tone: 'neutral' };
   if (offer.homeStatus !== 'live') return { label: 'Hidden', tone: 'neutral' };
+  // Buyers see no offer of an agent who is not approved, whatever the offer's own state.
+  if (standing === 'pending') return { label: 'Awaiting approval', tone: 'primary' };
+  if (standing !== 'approved') return { label: 'Hidden', tone: 'neutral' };
   if (stale) return { label: 'Confirm', tone: 'warning' };
   return { label: 'Live', tone: 'success' };
+}
+
+/** Only an agent's account waits for approval or is suspended; an admin's offers count as approved. */
+export function standingOf(me: UserProfile | null | undefined): Standing {
+  return me?.role === 'agent' ? me.status : 'approved';
+}
+
+/**
+ * The offers in the order of `ids`, those it does not hold after them in the order received: the
+ * reload after an action leaves every card where it was, also the one that was pressed.
+ */
+export function keepOrder(offers: AgentOffer[], ids: readonly string[]): AgentOffer[] {
+  const at = new Map(ids.map((id, i) => [id, i]));
+  const rank = (o: AgentOffer) => at.get(o.offerId) ?? ids.length;
+  return [...offers].sort((a, b) => rank(a) - rank(b));
 }
 
 export function priceLine(offer: AgentOffer): string {
@@ -132,23 +158,34 @@ const openPhotos = (offer: AgentOffer) =>
 const addHome = () => router.push('/agent/new');
 
 export default function HomesScreen() {
-  const { isAgent } = useAuth();
+  const { isAgent, me } = useAuth();
   const insets = useSafeAreaInsets();
-  const { data, loading, refreshing, error, reload } = useLoad(loadHomes, isAgent);
+  // The order on screen, while the reload after an action runs; other loads take the server's order.
+  const keep = useRef<string[] | null>(null);
+  const { data, loading, refreshing, error, reload } = useLoad(async () => {
+    const order = keep.current;
+    const loaded = await loadHomes();
+    return order ? { ...loaded, offers: keepOrder(loaded.offers, order) } : loaded;
+  }, isAgent);
   const [busy, setBusy] = useState('');
   const [notice, setNotice] = useState<Notice | null>(null);
+  const standing = standingOf(me);
 
   const act = async (offerId: AgentOffer['offerId'], action: OfferAction) => {
+    // The cards as the agent saw them when pressing.
+    const order = (data?.offers ?? []).map((o) => o.offerId);
     // One busy key: a later action takes it over and the first to finish clears it.
     setBusy(`${offerId}${action}`);
     setNotice(null);
     try {
       const answer = await api<AnswerOf<'offerAction'>>(`/agent/offers/${offerId}/${action}`, {});
-      setNotice({ text: answer.message || 'Done', failed: false });
+      setNotice({ offerId, text: answer.message || 'Done', failed: false });
+      keep.current = order;
       await reload();
     } catch (e) {
-      setNotice({ text: errorMessage(e), failed: true });
+      setNotice({ offerId, text: errorMessage(e), failed: true });
     } finally {
+      keep.current = null;
       setBusy('');
     }
   };
@@ -169,7 +206,9 @@ export default function HomesScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
-        <Text variant="title">My homes</Text>
+        <Text variant="title" level={1}>
+          My homes
+        </Text>
         <Button title="Add home" icon="add" small onPress={addHome} />
       </View>
       {summary ? (
@@ -185,12 +224,6 @@ export default function HomesScreen() {
         </View>
       ) : null}
       {summary && summary.needConfirm > 0 ? <ConfirmWarning count={summary.needConfirm} /> : null}
-      {notice?.failed ? <ErrorBanner message={notice.text} /> : null}
-      {notice && !notice.failed ? (
-        <Text variant="small" role="status" accessibilityLiveRegion="polite" style={styles.notice}>
-          {notice.text}
-        </Text>
-      ) : null}
       {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
   );
@@ -209,6 +242,7 @@ export default function HomesScreen() {
   const loadedAt = data?.loadedAt ?? 0;
   return (
     <FlatList
+      role="main"
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={data?.offers ?? []}
@@ -217,7 +251,14 @@ export default function HomesScreen() {
       ListEmptyComponent={empty}
       ItemSeparatorComponent={Separator}
       renderItem={({ item }) => (
-        <OfferCard offer={item} stale={isStale(item, loadedAt)} busy={busy} onPress={press} />
+        <OfferCard
+          offer={item}
+          stale={isStale(item, loadedAt)}
+          standing={standing}
+          busy={busy}
+          notice={notice?.offerId === item.offerId ? notice : null}
+          onPress={press}
+        />
       )}
       refreshControl={pullToRefresh(refreshing, () => reload(true))}
     />
@@ -260,33 +301,39 @@ function ConfirmWarning({ count }: { count: number }) {
   );
 }
 
-function StatusBadge({ offer, stale }: { offer: AgentOffer; stale: boolean }) {
-  const { label, tone } = statusBadge(offer, stale);
+function StatusBadge({ offer, stale, standing }: { offer: AgentOffer; stale: boolean; standing: Standing }) {
+  const { label, tone } = statusBadge(offer, stale, standing);
   return <Badge label={label} tone={tone} />;
 }
 
 function OfferCard({
   offer,
   stale,
+  standing,
   busy,
+  notice,
   onPress,
 }: {
   offer: AgentOffer;
   stale: boolean;
+  standing: Standing;
   busy: string;
+  notice: Notice | null;
   onPress: (offer: AgentOffer, button: OfferButton) => void;
 }) {
   return (
     <Card style={styles.card}>
       <View style={styles.cardTop}>
         <View style={styles.grow}>
-          <Text variant="bold">{offer.title}</Text>
+          <Text variant="bold" level={2}>
+            {offer.title}
+          </Text>
           <Text style={styles.price}>{priceLine(offer)}</Text>
         </View>
-        <StatusBadge offer={offer} stale={stale} />
+        <StatusBadge offer={offer} stale={stale} standing={standing} />
       </View>
       <Text variant="small">{subtitle(offer)}</Text>
-      <View style={styles.buttons}>
+      <ButtonRow>
         {offerButtons(offer, stale).map((button) => (
           <Button
             key={button.title}
@@ -298,16 +345,29 @@ function OfferCard({
             onPress={() => onPress(offer, button)}
           />
         ))}
-      </View>
+      </ButtonRow>
+      {/* Where the agent pressed, not at the top of a list that may have scrolled away. */}
+      {notice?.failed ? <ErrorBanner message={notice.text} /> : null}
+      {notice && !notice.failed ? (
+        <Text variant="small" role="status" accessibilityLiveRegion="polite" style={styles.notice}>
+          {notice.text}
+        </Text>
+      ) : null}
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
   header: { gap: 14, marginBottom: 14 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
   stats: { flexDirection: 'row', gap: 10 },
   stat: { flex: 1, gap: 2, paddingVertical: 14 },
   statHighlight: { backgroundColor: colors.primary, borderColor: colors.primary },
@@ -320,6 +380,5 @@ const styles = StyleSheet.create({
   card: { gap: 10 },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   grow: { flex: 1 },
-  price: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  price: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22, color: colors.text },
 });

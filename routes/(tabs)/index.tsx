@@ -1,6 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeCard } from '@/components/HomeCard';
@@ -10,7 +9,11 @@ import { budgetOptions, inr, shortInr } from '@/core/format';
 import { useSearch } from '@/core/search';
 import {
   Chip,
+  ChipGroup,
+  choiceProps,
+  ChoiceScroller,
   colors,
+  column,
   EmptyState,
   ErrorBanner,
   fonts,
@@ -27,6 +30,7 @@ const TYPES = [
   { value: 'sale', label: 'Buy' },
   { value: 'rent', label: 'Rent' },
 ] as const;
+const CITIES = cities.map((c) => ({ value: c, label: c, icon: 'location-outline' as const }));
 const SIZES = [
   { value: 0, label: 'Any' },
   { value: 1, label: '1 BHK' },
@@ -42,6 +46,13 @@ const SELECTED_VERIFIED = '#BFE3CF';
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const kind = (type: ListingType) => (type === 'rent' ? 'to rent' : 'to buy');
 const place = ({ area, city }: SearchFilters) => area || city;
+const budgets = (type: ListingType) =>
+  budgetOptions[type].map((o) => ({ value: o.value, label: o.value ? `Up to ${o.label}` : o.label }));
+
+/** The side padding of the screen and of the filter panel, over which their rows scroll. */
+const SCREEN_PADDING = 20;
+const PANEL_PADDING = 16;
+const ALL_AREAS = '\n all';
 
 export default function SearchScreen() {
   const insets = useSafeAreaInsets();
@@ -54,71 +65,84 @@ export default function SearchScreen() {
     <View style={styles.header}>
       <View style={styles.brand}>
         <Image source={mark} style={styles.mark} accessible accessibilityLabel="Lintrova logo" />
-        <View>
-          <Text style={styles.brandName}>Lintrova</Text>
+        <View style={styles.grow}>
+          <Text level={1} style={styles.brandName}>
+            Lintrova
+          </Text>
           <Text variant="small">Your door to the right home</Text>
         </View>
       </View>
       <View style={styles.panel}>
-        <Segmented options={TYPES} value={filters.type} onChange={search.setType} />
-        <Row label="City">
-          {cities.map((c) => (
-            <Chip
-              key={c}
-              label={c}
-              icon="location-outline"
-              active={filters.city === c}
-              onPress={() => search.setCity(c)}
-            />
-          ))}
-        </Row>
-        <Row label="Budget">
-          {budgetOptions[filters.type].map((o) => (
-            <Chip
-              key={o.value}
-              label={o.value ? `Up to ${o.label}` : o.label}
-              active={filters.budget === o.value}
-              onPress={() => search.setBudget(o.value)}
-            />
-          ))}
-        </Row>
-        <Row label="Size">
-          {SIZES.map((s) => (
-            <Chip
-              key={s.value}
-              label={s.label}
-              active={filters.bhk === s.value}
-              onPress={() => search.setBhk(s.value)}
-            />
-          ))}
-        </Row>
+        <Segmented label="Buy or rent" options={TYPES} value={filters.type} onChange={search.setType} />
+        <ChipGroup
+          label="City"
+          options={CITIES}
+          value={filters.city}
+          onChange={search.setCity}
+          scrollBleed={PANEL_PADDING}
+        />
+        <ChipGroup
+          label="Budget"
+          options={budgets(filters.type)}
+          value={filters.budget}
+          onChange={search.setBudget}
+          scrollBleed={PANEL_PADDING}
+        />
+        <ChipGroup
+          label="Size"
+          options={SIZES}
+          value={filters.bhk}
+          onChange={search.setBhk}
+          scrollBleed={PANEL_PADDING}
+        />
       </View>
       {areas.length > 0 ? (
         <View style={styles.areas}>
-          <Text variant="caption">Where these homes are</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
-            {filters.area ? <Chip label="All areas" icon="close" onPress={search.clearArea} /> : null}
-            {areas.map((a) => (
-              <AreaTile
-                key={a.locality}
-                area={a}
-                type={shown.type}
-                selected={a.locality === filters.area}
-                onPress={() => search.toggleArea(a.locality)}
-              />
-            ))}
-          </ScrollView>
+          <Text variant="caption" aria-hidden>
+            Where these homes are
+          </Text>
+          <View role="group" accessibilityLabel="Where these homes are">
+            <ChoiceScroller
+              bleed={SCREEN_PADDING}
+              gap={10}
+              chosen={filters.area || null}
+              items={[
+                ...(filters.area
+                  ? [
+                      {
+                        key: ALL_AREAS,
+                        node: <Chip label="All areas" icon="close" onPress={search.clearArea} />,
+                      },
+                    ]
+                  : []),
+                ...areas.map((a) => ({
+                  key: a.locality,
+                  node: (
+                    <AreaTile
+                      area={a}
+                      type={shown.type}
+                      selected={a.locality === filters.area}
+                      onPress={() => search.toggleArea(a.locality)}
+                    />
+                  ),
+                })),
+              ]}
+            />
+          </View>
         </View>
       ) : null}
       {message ? <ErrorBanner message={message} onRetry={search.retry} /> : null}
       {!loading && !message && homes.length > 0 ? (
-        <Text variant="subheading">{`${plural(homes.length, 'home')} ${kind(shown.type)} in ${place(shown)}`}</Text>
+        <Text variant="subheading" level={2}>
+          {`${plural(homes.length, 'home')} ${kind(shown.type)} in ${place(shown)}`}
+        </Text>
       ) : null}
     </View>
   );
 
   return (
     <FlatList
+      role="main"
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       data={loading ? [] : homes}
@@ -160,17 +184,6 @@ function NoHomes({
   );
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.row}>
-      <Text variant="caption">{label}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {children}
-      </ScrollView>
-    </View>
-  );
-}
-
 function AreaTile({
   area,
   type,
@@ -188,10 +201,8 @@ function AreaTile({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      // The web build reads only the aria form of the state.
-      aria-selected={selected}
+      // A second press lets the area go again: a toggle, not one of radios.
+      {...choiceProps('toggle', selected)}
       style={[styles.tile, selected && styles.tileSelected]}
     >
       <Text variant="bold" style={selected && styles.tileName}>
@@ -215,29 +226,29 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { ...column, paddingHorizontal: SCREEN_PADDING, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 16 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   mark: { width: 40, height: 40, borderRadius: 10 },
   brandName: { fontFamily: fonts.heading, fontSize: 24, lineHeight: 30, color: colors.text },
   panel: {
     gap: 16,
-    padding: 16,
+    padding: PANEL_PADDING,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.xl,
     backgroundColor: colors.card,
   },
-  row: { gap: 8 },
-  chips: { gap: 8 },
+  grow: { flex: 1 },
   areas: { gap: 10 },
-  tiles: { gap: 10 },
   tile: {
+    flexGrow: 1,
     minWidth: 150,
+    maxWidth: 260,
     padding: 14,
     gap: 2,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: radius.lg,
     backgroundColor: colors.card,
   },

@@ -12,9 +12,11 @@ import { useLoad } from '@/core/useLoad';
 import {
   Badge,
   Button,
+  ButtonRow,
   Card,
-  Chip,
+  ChipGroup,
   colors,
+  column,
   EmptyState,
   ErrorBanner,
   Loading,
@@ -114,15 +116,23 @@ export default function LeadsScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text variant="title">Leads</Text>
+      <Text variant="title" level={1}>
+        Leads
+      </Text>
       <Text variant="small">
         Buyers who chose you. Reply fast: agents who reply within an hour get a “Replies fast” badge in
         search.
       </Text>
-      <View style={styles.chips}>
-        <Chip label="All" active={filter === 'all'} onPress={() => setFilter('all')} />
-        <Chip label={`New (${newCount})`} active={filter === 'new'} onPress={() => setFilter('new')} />
-      </View>
+      <ChipGroup
+        label="Show leads"
+        labelVariant="none"
+        options={[
+          { value: 'all', label: 'All' },
+          { value: 'new', label: `New (${newCount})` },
+        ]}
+        value={filter}
+        onChange={setFilter}
+      />
       {failure ? <ErrorBanner message={failure} /> : null}
       {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
@@ -140,6 +150,7 @@ export default function LeadsScreen() {
 
   return (
     <FlatList
+      role="main"
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       data={shown}
@@ -180,7 +191,9 @@ function LeadCard({
     <Card style={styles.card}>
       <View style={styles.top}>
         <View style={styles.grow}>
-          <Text variant="bold">{lead.name}</Text>
+          <Text variant="bold" level={2}>
+            {lead.name}
+          </Text>
           <Text variant="small">{[lead.home, when(lead.createdAt)].filter(Boolean).join(' · ')}</Text>
         </View>
         {isNew ? <Badge label="New" tone="primary" /> : <Badge label="Contacted" tone="success" />}
@@ -191,7 +204,7 @@ function LeadCard({
           <Text variant="small" style={styles.quoteText}>{`“${lead.message}”`}</Text>
         </View>
       ) : null}
-      <View style={styles.buttons}>
+      <ButtonRow>
         <Button title="Call" icon="call" small onPress={() => onCall(lead)} />
         <Button
           title="WhatsApp"
@@ -206,21 +219,19 @@ function LeadCard({
           small
           onPress={() => onMark(lead)}
         />
-      </View>
+      </ButtonRow>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
   header: { gap: 12, marginBottom: 14 },
-  chips: { flexDirection: 'row', gap: 8 },
   separator: { height: 12 },
   card: { gap: 10 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   grow: { flex: 1 },
   quote: { padding: 12, borderRadius: radius.md, backgroundColor: colors.subtle },
   quoteText: { color: colors.text },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

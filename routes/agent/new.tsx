@@ -1,19 +1,23 @@
 import { router } from 'expo-router';
-import { useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AnswerOf, FieldErrors, NewListingBody } from '@/contract';
 import { cities } from '@/contract/rules';
 import { api, ApiError, errorMessage } from '@/core/api';
-import { Button, Card, Chip, colors, ErrorBanner, Input, Ionicons, radius, Segmented, Text } from '@/ui';
+import {
+  Button,
+  Card,
+  ChipGroup,
+  colors,
+  column,
+  ErrorBanner,
+  Input,
+  Ionicons,
+  Segmented,
+  SwitchRow,
+  Text,
+} from '@/ui';
 
 /** Every key of the request, held as the fields give it: texts as typed, choices, the consent switch. */
 export type NewListingForm = {
@@ -67,7 +71,11 @@ const LISTING_TYPES = [
   { value: 'sale', label: 'For sale' },
   { value: 'rent', label: 'For rent' },
 ] as const;
-const SIZES = ['1', '2', '3', '4', '5'] as const;
+const SIZES = (['1', '2', '3', '4', '5'] as const).map((size) => ({
+  value: size,
+  label: `${size}${size === '5' ? '+' : ''} BHK`,
+}));
+const CITIES = cities.map((city) => ({ value: city, label: city }));
 const FURNISHINGS = [
   { value: 'unfurnished', label: 'Unfurnished' },
   { value: 'semi', label: 'Semi' },
@@ -128,7 +136,7 @@ export default function NewHomeScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Card style={styles.privacy}>
           <Ionicons name="lock-closed" size={18} color={colors.success} />
           <Text variant="small" style={styles.grow}>
@@ -138,16 +146,19 @@ export default function NewHomeScreen() {
         </Card>
 
         <Segmented
+          label="Sale or rent"
           options={LISTING_TYPES}
           value={form.listing_type}
           onChange={(v) => set('listing_type', v)}
         />
 
-        <Group label="City">
-          {cities.map((city) => (
-            <Chip key={city} label={city} active={form.city === city} onPress={() => set('city', city)} />
-          ))}
-        </Group>
+        <ChipGroup
+          label="City"
+          labelVariant="label"
+          options={CITIES}
+          value={form.city}
+          onChange={(city) => set('city', city)}
+        />
 
         <Input label="Area" placeholder="e.g. Baner" autoCapitalize="words" {...text('locality')} />
         <Input
@@ -163,43 +174,39 @@ export default function NewHomeScreen() {
           {...text('flat_no')}
         />
 
-        <Group label="Size">
-          {SIZES.map((size) => (
-            <Chip
-              key={size}
-              label={`${size}${size === '5' ? '+' : ''} BHK`}
-              active={form.bhk === size}
-              onPress={() => set('bhk', size)}
-            />
-          ))}
-        </Group>
+        <ChipGroup
+          label="Size"
+          labelVariant="label"
+          options={SIZES}
+          value={form.bhk}
+          onChange={(size) => set('bhk', size)}
+        />
 
         <View style={styles.pair}>
-          <View style={styles.grow}>
+          <View style={styles.half}>
             <Input label="Carpet area (sq ft)" keyboardType="number-pad" {...text('carpet_area')} />
           </View>
-          <View style={styles.grow}>
+          <View style={styles.half}>
             <Input label="Floor" placeholder="e.g. 11 of 18" {...text('floor')} />
           </View>
         </View>
 
-        <Group label="Furnishing">
-          {FURNISHINGS.map(({ value, label }) => (
-            <Chip
-              key={value}
-              label={label}
-              active={form.furnishing === value}
-              onPress={() => set('furnishing', form.furnishing === value ? '' : value)}
-            />
-          ))}
-        </Group>
+        {/* Optional: a second press lets the choice go, so these are toggles, not radios. */}
+        <ChipGroup
+          label="Furnishing"
+          labelVariant="label"
+          mode="toggle"
+          options={FURNISHINGS}
+          value={form.furnishing || null}
+          onChange={(value) => set('furnishing', form.furnishing === value ? '' : value)}
+        />
 
         {rent ? (
           <View style={styles.pair}>
-            <View style={styles.grow}>
+            <View style={styles.half}>
               <Input label="Monthly rent (₹)" keyboardType="number-pad" {...text('monthly_rent')} />
             </View>
-            <View style={styles.grow}>
+            <View style={styles.half}>
               <Input label="Deposit (₹)" keyboardType="number-pad" {...text('deposit')} />
             </View>
           </View>
@@ -213,16 +220,13 @@ export default function NewHomeScreen() {
           />
         )}
 
-        <Group label="Your brokerage">
-          {brokerageChips(form.listing_type).map(({ value, label }) => (
-            <Chip
-              key={value}
-              label={label}
-              active={form.brokerage_type === value}
-              onPress={() => set('brokerage_type', value)}
-            />
-          ))}
-        </Group>
+        <ChipGroup
+          label="Your brokerage"
+          labelVariant="label"
+          options={brokerageChips(form.listing_type)}
+          value={form.brokerage_type}
+          onChange={(value) => set('brokerage_type', value)}
+        />
         {form.brokerage_type === 'none' ? null : (
           <Input
             accessibilityLabel="Your brokerage"
@@ -242,36 +246,13 @@ export default function NewHomeScreen() {
           onChangeText={(value) => set('description', value)}
         />
 
-        <View style={styles.consentBlock}>
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityState={{ checked: form.owner_consent }}
-            // The browser build reads the checked state only from the aria prop.
-            aria-checked={form.owner_consent}
-            onPress={() => setForm((f) => ({ ...f, owner_consent: !f.owner_consent }))}
-            style={[styles.consent, consentError ? styles.consentError : null]}
-          >
-            <View style={styles.grow}>
-              <Text variant="bold">The owner agreed to list this home</Text>
-              <Text variant="small">Required. Lintrova only lists homes with the owner’s permission.</Text>
-            </View>
-            {/* The row is the one switch for assistive tech. In the browser a click on the switch would also
-                reach the row and toggle twice, so there the row alone takes the click. */}
-            <View aria-hidden pointerEvents={Platform.OS === 'web' ? 'none' : 'auto'}>
-              <Switch
-                testID="owner-consent-switch"
-                value={form.owner_consent}
-                onValueChange={(on) => set('owner_consent', on)}
-                trackColor={{ true: colors.primary, false: colors.border }}
-              />
-            </View>
-          </Pressable>
-          {consentError ? (
-            <Text variant="small" style={styles.danger}>
-              {consentError}
-            </Text>
-          ) : null}
-        </View>
+        <SwitchRow
+          label="The owner agreed to list this home"
+          hint="Required. Lintrova only lists homes with the owner’s permission."
+          value={form.owner_consent}
+          onValueChange={(on) => set('owner_consent', on)}
+          error={consentError}
+        />
 
         {error ? <ErrorBanner message={error} /> : null}
 
@@ -281,34 +262,12 @@ export default function NewHomeScreen() {
   );
 }
 
-function Group({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.group}>
-      <Text variant="label">{label}</Text>
-      <View style={styles.chips}>{children}</View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  page: { padding: 20, gap: 16, paddingBottom: 40 },
+  page: { ...column, padding: 20, gap: 16, paddingBottom: 40 },
   grow: { flex: 1 },
   privacy: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, backgroundColor: colors.successSoft },
-  group: { gap: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  pair: { flexDirection: 'row', gap: 12 },
-  consentBlock: { gap: 6 },
-  consent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.lg,
-    backgroundColor: colors.card,
-  },
-  consentError: { borderColor: colors.danger },
-  danger: { color: colors.danger },
+  // Side by side while each field keeps a usable width; one under the other on narrow screens.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1, flexBasis: 140 },
 });

@@ -14,6 +14,7 @@ import {
   Button,
   Card,
   colors,
+  column,
   EmptyState,
   ErrorBanner,
   Ionicons,
@@ -155,6 +156,7 @@ export default function ListingPhotosScreen() {
 
   const page = (children: ReactNode) => (
     <ScrollView
+      role="main"
       contentContainerStyle={styles.page}
       refreshControl={pullToRefresh(refreshing, () => reload(true))}
     >
@@ -179,7 +181,7 @@ export default function ListingPhotosScreen() {
       {retryBanner}
       <Card style={styles.summary}>
         <View style={styles.summaryTop}>
-          <Text variant="subheading" style={styles.grow}>
+          <Text variant="subheading" level={2} style={styles.grow}>
             {property.title}
           </Text>
           <Badge label={badge.label} tone={badge.tone} />
@@ -329,13 +331,13 @@ function RoundButton({
       accessibilityState={{ disabled }}
       style={[styles.round, disabled && styles.roundDisabled]}
     >
-      <Ionicons name={icon} size={20} color={color} />
+      <Ionicons name={icon} size={20} color={disabled ? colors.control : color} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 20, gap: 14, paddingBottom: 40 },
+  page: { ...column, padding: 20, gap: 14, paddingBottom: 40 },
   grow: { flex: 1 },
   summary: { gap: 10 },
   summaryTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
@@ -360,5 +362,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: TILE_BUTTON,
   },
-  roundDisabled: { opacity: 0.55 },
+  // Dimmed by colour, not opacity: over a light photo a faded button would all but vanish.
+  roundDisabled: { backgroundColor: colors.ink },
 });
