@@ -61,8 +61,10 @@ function fakeService() {
 }
 
 /** Lets verifications in flight get through their signature checks (done off the main thread). */
+// Lets every pending verification reach the session check: signature checks run off the main thread,
+// so a loaded machine needs real time, not only turns of the event loop.
 const untilChecked = async () => {
-  for (let turn = 0; turn < 50; turn++) await new Promise((go) => setImmediate(go));
+  for (let turn = 0; turn < 20; turn++) await new Promise((go) => setTimeout(go, 5));
 };
 
 async function fixture(options: Partial<TokenVerifierOptions> = {}) {
