@@ -33,7 +33,10 @@ export function createSiteServer(fetch: Fetch): Server {
       err instanceof RequestError ? json(400, messages.badJson) : json(500, messages.internal),
   });
   // Without a Host the adaptor cannot make a URL and answers in the envelope; Node's own 400 is bare.
-  const server = createServer({ requireHostHeader: false }, listener);
+  // Idle keep-alive sockets stay open longer than a proxy's or client's pool keeps them (Node's 5 s
+  // default is shorter than most), so a request sent on a reused socket never meets a closing one.
+  const server = createServer({ requireHostHeader: false, keepAliveTimeout: 65_000 }, listener);
+  server.headersTimeout = 66_000;
   // Node answers an unknown expectation with a bare 417; serving the request as if it had none is allowed.
   server.on('checkExpectation', listener);
   server.on('connect', (_req, socket: Duplex) => {
