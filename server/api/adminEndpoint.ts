@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
+import { clientAddress, isLoopback } from '../auth/http';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { AccountError, runAccountCommand } from '../domain/accounts';
@@ -28,10 +28,6 @@ const command = z.discriminatedUnion('command', [
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
-function loopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
 export function createAdminEndpoint(options: {
   db: Db;
   secretKey: string;
@@ -40,14 +36,8 @@ export function createAdminEndpoint(options: {
   const expected = digest(options.secretKey);
   const app = new Hono();
   app.post(adminPath, async (c) => {
-    let remote: string | undefined;
-    try {
-      remote = getConnInfo(c).remote.address;
-    } catch {
-      remote = undefined;
-    }
     const given = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    if (!loopback(remote) || !given || !timingSafeEqual(digest(given), expected)) {
+    if (!isLoopback(clientAddress(c)) || !given || !timingSafeEqual(digest(given), expected)) {
       return c.json({ message: 'Not allowed.' }, 403);
     }
     let body: unknown;

@@ -3,27 +3,19 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createClient, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
-import WebSocket from 'ws';
 import { loadLocalSecretKey } from './index';
-import { startTestAuthService, type TestAuthService } from './testing';
+import { startTestAuthService, type TestAuthService, testClient } from './testing';
 
 const REDIRECT = 'http://127.0.0.1:8787/auth/callback?next=/sign-in/continue';
-
-function client(svc: TestAuthService, key = svc.publishableKey) {
-  return createClient(svc.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
 
 let serial = 0;
 const freshEmail = () => `user${++serial}-${Date.now()}@lintrova.test`;
 
 /** Requests a code the way the app does and signs in with it. */
 async function signIn(svc: TestAuthService, email = freshEmail()) {
-  const supabase = client(svc);
+  const supabase = testClient(svc);
   const sent = await supabase.auth.signInWithOtp({
     email,
     options: { shouldCreateUser: true, data: { role: 'visitor', name: '' }, emailRedirectTo: REDIRECT },
@@ -109,7 +101,7 @@ describe('e-mail code sign-in', () => {
   test('signing in again keeps the same user and its first metadata', async () => {
     const first = await signIn(svc);
     offset += 61_000;
-    const supabase = client(svc);
+    const supabase = testClient(svc);
     await supabase.auth.signInWithOtp({
       email: first.email,
       options: { data: { role: 'admin', name: 'Mallory' } },
@@ -125,7 +117,7 @@ describe('e-mail code sign-in', () => {
 
   test('a refresh token rotates; a repeat within ten seconds gets the same successor, a later reuse ends the session', async () => {
     const { supabase, session } = await signIn(svc);
-    const refresh = (token: string) => client(svc).auth.refreshSession({ refresh_token: token });
+    const refresh = (token: string) => testClient(svc).auth.refreshSession({ refresh_token: token });
     const refreshed = await supabase.auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(refreshed.error, null);
     const next = refreshed.data.session as Session;
@@ -154,12 +146,12 @@ describe('e-mail code sign-in', () => {
   test('two refreshes of a fresh token at once both get one successor', async () => {
     const { session } = await signIn(svc);
     const [a, b] = await Promise.all(
-      [1, 2].map(() => client(svc).auth.refreshSession({ refresh_token: session.refresh_token })),
+      [1, 2].map(() => testClient(svc).auth.refreshSession({ refresh_token: session.refresh_token })),
     );
     assert.equal(a.error, null);
     assert.equal(b.error, null);
     assert.equal(a.data.session?.refresh_token, b.data.session?.refresh_token);
-    const onward = await client(svc).auth.refreshSession({
+    const onward = await testClient(svc).auth.refreshSession({
       refresh_token: a.data.session?.refresh_token ?? '',
     });
     assert.equal(onward.error, null);
@@ -169,7 +161,7 @@ describe('e-mail code sign-in', () => {
     const { supabase, session } = await signIn(svc);
     assert.equal((await supabase.auth.signOut()).error, null);
 
-    const refresh = await client(svc).auth.refreshSession({ refresh_token: session.refresh_token });
+    const refresh = await testClient(svc).auth.refreshSession({ refresh_token: session.refresh_token });
     assert.match(refresh.error?.message ?? '', /Invalid Refresh Token/);
     const user = await authFetch(svc, '/auth/v1/user', {
       headers: { authorization: `Bearer ${session.access_token}` },
@@ -186,7 +178,10 @@ describe('e-mail code sign-in', () => {
     {
       name: 'a code already used',
       attempt: async (email, code) => {
-        assert.equal((await client(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error, null);
+        assert.equal(
+          (await testClient(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error,
+          null,
+        );
         return code;
       },
     },
@@ -201,7 +196,8 @@ describe('e-mail code sign-in', () => {
       name: 'the right code after five wrong tries',
       attempt: async (email, code) => {
         const wrong = String((Number(code) + 7) % 1_000_000).padStart(6, '0');
-        for (let i = 0; i < 5; i++) await client(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
+        for (let i = 0; i < 5; i++)
+          await testClient(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
         return code;
       },
     },
@@ -209,7 +205,7 @@ describe('e-mail code sign-in', () => {
       name: 'an earlier code once a newer one was sent',
       attempt: async (email, code) => {
         offset += 61_000;
-        await client(svc).auth.signInWithOtp({ email });
+        await testClient(svc).auth.signInWithOtp({ email });
         assert.notEqual(await svc.readCode(email), code);
         return code;
       },
@@ -218,9 +214,9 @@ describe('e-mail code sign-in', () => {
   for (const { name, attempt } of refusedCodes) {
     test(`refuses ${name}`, async () => {
       const email = freshEmail();
-      await client(svc).auth.signInWithOtp({ email });
+      await testClient(svc).auth.signInWithOtp({ email });
       const token = await attempt(email, await svc.readCode(email));
-      const { data, error } = await client(svc).auth.verifyOtp({ email, token, type: 'email' });
+      const { data, error } = await testClient(svc).auth.verifyOtp({ email, token, type: 'email' });
       assert.equal(data.session, null);
       assert.equal(error?.status, 403);
       assert.equal(error?.code, 'otp_expired');
@@ -230,26 +226,26 @@ describe('e-mail code sign-in', () => {
 
   test('four wrong tries still leave the code usable', async () => {
     const email = freshEmail();
-    await client(svc).auth.signInWithOtp({ email });
+    await testClient(svc).auth.signInWithOtp({ email });
     const code = await svc.readCode(email);
     const wrong = String((Number(code) + 3) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 4; i++) await client(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
-    assert.equal((await client(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error, null);
+    for (let i = 0; i < 4; i++) await testClient(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
+    assert.equal((await testClient(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error, null);
   });
 
   test('one code per address every 30 seconds, the app’s countdown, in the hosted wording', async () => {
     const email = freshEmail();
-    assert.equal((await client(svc).auth.signInWithOtp({ email })).error, null);
+    assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error, null);
     offset += 18_000;
-    const again = await client(svc).auth.signInWithOtp({ email: email.toUpperCase() });
+    const again = await testClient(svc).auth.signInWithOtp({ email: email.toUpperCase() });
     assert.equal(again.error?.status, 429);
     assert.equal(again.error?.message, 'For security purposes, you can only request this after 12 seconds.');
-    assert.equal((await client(svc).auth.signInWithOtp({ email: freshEmail() })).error, null);
+    assert.equal((await testClient(svc).auth.signInWithOtp({ email: freshEmail() })).error, null);
     offset += 11_999;
-    assert.equal((await client(svc).auth.signInWithOtp({ email })).error?.status, 429);
+    assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error?.status, 429);
     // The moment the app offers "Resend".
     offset += 1;
-    assert.equal((await client(svc).auth.signInWithOtp({ email })).error, null);
+    assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error, null);
   });
 
   test('an address that is not one is refused', async () => {
@@ -262,7 +258,7 @@ describe('e-mail code sign-in', () => {
       '@b.test',
       `${'x'.repeat(250)}@b.test`,
     ]) {
-      const { error } = await client(svc).auth.signInWithOtp({ email });
+      const { error } = await testClient(svc).auth.signInWithOtp({ email });
       assert.equal(error?.status, 400, email);
     }
   });
@@ -404,9 +400,11 @@ describe('data folder', () => {
       try {
         assert.equal(second.secretKey, localKey);
         assert.equal(await (await fetch(second.jwksUrl)).text(), jwks1);
-        const user = await client(second).auth.getUser(session.access_token);
+        const user = await testClient(second).auth.getUser(session.access_token);
         assert.equal(user.data.user?.email, email);
-        const refreshed = await client(second).auth.refreshSession({ refresh_token: session.refresh_token });
+        const refreshed = await testClient(second).auth.refreshSession({
+          refresh_token: session.refresh_token,
+        });
         assert.equal(refreshed.error, null);
         assert.equal(refreshed.data.user?.id, session.user.id);
       } finally {
@@ -423,9 +421,11 @@ describe('data folder', () => {
     try {
       assert.equal(svc.secretKey, secretKey);
       assert.notEqual(await loadLocalSecretKey(svc.dataDir), secretKey);
-      const own = await client(svc, secretKey).storage.from('listing-photos').createSignedUploadUrl('k.jpg');
+      const own = await testClient(svc, secretKey)
+        .storage.from('listing-photos')
+        .createSignedUploadUrl('k.jpg');
       assert.equal(own.error, null);
-      const generated = await client(svc, await loadLocalSecretKey(svc.dataDir))
+      const generated = await testClient(svc, await loadLocalSecretKey(svc.dataDir))
         .storage.from('listing-photos')
         .createSignedUploadUrl('k.jpg');
       assert.ok(generated.error);

@@ -193,4 +193,3 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     close: async () => clearInterval(sweeper),
   };
 }
-

@@ -3,22 +3,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { openDb, type Db } from '../db';
 import { createAuthService, type AuthService, type AuthServiceOptions } from './index';
-import { startTestAuthService, type TestAuthService } from './testing';
+import { startTestAuthService, type TestAuthService, testClient } from './testing';
 
 const APP = 'http://localhost:8081';
 let serial = 0;
 const freshEmail = () => `limits${++serial}-${Date.now()}@lintrova.test`;
-
-function client(svc: TestAuthService) {
-  return createClient(svc.url, svc.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
 
 const otherCode = (code: string, by: number) => String((Number(code) + by) % 1_000_000).padStart(6, '0');
 
@@ -33,7 +24,7 @@ describe('wrong codes per address', () => {
 
   test('fifteen wrong codes in an hour, spread over new codes, stop sends and checks until the hour ends', async () => {
     const email = freshEmail();
-    const supabase = client(svc);
+    const supabase = testClient(svc);
     const answers: (string | undefined)[] = [];
     for (let round = 0; round < 3; round++) {
       offset += 61_000;
@@ -68,7 +59,7 @@ describe('wrong codes per address', () => {
 
   test('the right code is refused while the address waits', async () => {
     const email = freshEmail();
-    const supabase = client(svc);
+    const supabase = testClient(svc);
     let code = '';
     for (let round = 0; round < 3; round++) {
       offset += 61_000;
@@ -156,7 +147,8 @@ describe('the mailbox and browsers', () => {
 
   test('answers one address at a time, and no web page may read it', async () => {
     const [a, b] = [freshEmail(), freshEmail()];
-    for (const email of [a, b]) assert.equal((await client(svc).auth.signInWithOtp({ email })).error, null);
+    for (const email of [a, b])
+      assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error, null);
 
     const all = await fetch(`${svc.url}/_dev/mail`);
     assert.equal(all.status, 400);

@@ -3,19 +3,10 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startTestAuthService, type TestAuthService } from './testing';
+import { startTestAuthService, type TestAuthService, testClient } from './testing';
 
 const MB = 1024 * 1024;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-
-function client(svc: TestAuthService, key: string) {
-  return createClient(svc.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
 
 /** A request sent as written: fetch would tidy "..", "%2e" and "\" out of the path. */
 function raw(
@@ -47,14 +38,14 @@ const freshKey = (ext = 'jpg') => `homes/${Date.now()}-${++serial}.${ext}`;
 describe('storage', () => {
   let svc: TestAuthService;
   let offset = 0;
-  let admin: ReturnType<typeof client>;
-  let app: ReturnType<typeof client>;
+  let admin: ReturnType<typeof testClient>;
+  let app: ReturnType<typeof testClient>;
   const photos = () => admin.storage.from('listing-photos');
 
   before(async () => {
     svc = await startTestAuthService({ now: () => Date.now() + offset });
-    admin = client(svc, svc.secretKey);
-    app = client(svc, svc.publishableKey);
+    admin = testClient(svc, svc.secretKey);
+    app = testClient(svc, svc.publishableKey);
   });
   after(() => svc.close());
 
@@ -149,11 +140,11 @@ describe('storage', () => {
   test('a short upload lifetime is honoured', async () => {
     const short = await startTestAuthService({ uploadTokenTtlSeconds: 1 });
     try {
-      const { data } = await client(short, short.secretKey)
+      const { data } = await testClient(short, short.secretKey)
         .storage.from('listing-photos')
         .createSignedUploadUrl('a.jpg');
       await new Promise((r) => setTimeout(r, 1100));
-      const { error } = await client(short, short.publishableKey)
+      const { error } = await testClient(short, short.publishableKey)
         .storage.from('listing-photos')
         .uploadToSignedUrl('a.jpg', data!.token, JPEG, { contentType: 'image/jpeg' });
       assert.match(error?.message ?? '', /expired/);

@@ -4,21 +4,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { openDb, type Db } from '../db';
 import { freshPostgresSchema, testDatabaseUrl } from '../testing/db';
-import { startTestAuthService, type TestAuthService } from './testing';
-
-function client(svc: TestAuthService) {
-  return createClient(svc.url, svc.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
+import { startTestAuthService, type TestAuthService, testClient } from './testing';
 
 async function signIn(svc: TestAuthService, email: string) {
-  const supabase = client(svc);
+  const supabase = testClient(svc);
   assert.equal((await supabase.auth.signInWithOtp({ email })).error, null);
   const { data, error } = await supabase.auth.verifyOtp({
     email,
@@ -101,8 +92,8 @@ for (const target of targets) {
           publishableKey: first.publishableKey,
         });
         try {
-          assert.equal((await client(second).auth.getUser(session.access_token)).data.user?.email, email);
-          const refreshed = await client(second).auth.refreshSession({
+          assert.equal((await testClient(second).auth.getUser(session.access_token)).data.user?.email, email);
+          const refreshed = await testClient(second).auth.refreshSession({
             refresh_token: session.refresh_token,
           });
           assert.equal(refreshed.error, null);
@@ -149,7 +140,7 @@ describe('an account file of an earlier version', () => {
 
       const svc = await startTestAuthService({ dataDir });
       try {
-        const refreshed = await client(svc).auth.refreshSession({ refresh_token: refreshToken });
+        const refreshed = await testClient(svc).auth.refreshSession({ refresh_token: refreshToken });
         assert.equal(refreshed.error, null);
         assert.equal(refreshed.data.user?.id, user.id);
         assert.deepEqual(refreshed.data.user?.user_metadata, user.userMetadata);
