@@ -10,7 +10,7 @@ import { openDb, type Db } from './db';
 import { backendInfoPath, FolderBusyError, type BackendInfo } from './db/lock';
 import { startPgliteMaintenance } from './db/maintenance';
 import { migrate } from './db/migrate';
-import { startSearchUpkeep } from './domain/search';
+import { pruneSharedAnswers, startSearchUpkeep } from './domain/search';
 import { isEmpty, seedDemo } from './seed/demo';
 import { redateDemo } from './seed/redate';
 import { loadSettings, type Settings } from './settings';
@@ -48,6 +48,8 @@ async function serveApiPort(options: {
   mailer: Mailer;
   port: number;
   log: (line: string) => void;
+  /** One of several API workers: search answers are shared through the database. */
+  sharedSearch?: boolean;
 }): Promise<{ port: number; close(): Promise<void> }> {
   const { settings, db, secretKey, mailer, log } = options;
   const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
@@ -60,6 +62,7 @@ async function serveApiPort(options: {
     }),
     storage,
     log,
+    sharedSearch: options.sharedSearch,
   });
   const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
   const pages = createWebsite({ settings, db, mailer, storage, log });
@@ -172,6 +175,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
         log,
       });
       cleanups.push(running.close);
+      // The workers share search answers through the database; the ones that no longer hold go.
+      cleanups.push(startSearchUpkeep(db, { intervalMs: 10_000, log, job: pruneSharedAnswers }));
       port = running.port;
       ended = running.ended;
       processes = `${workers} API workers on the API port, and this one`;
@@ -206,6 +211,7 @@ function serveAsWorker() {
         mailer: config.mailToPrimary ? toPrimary : ownMailer(settings, log),
         port: config.port,
         log,
+        sharedSearch: true,
       });
       return {
         port: served.port,

@@ -23,6 +23,8 @@ export type ApiDeps = {
   storage?: Storage;
   /** One line per server-side failure; never handed a token or a request's headers. */
   log?: (line: string) => void;
+  /** Other API processes serve the same database: search answers are shared with them through it. */
+  sharedSearch?: boolean;
 };
 
 export type AppEnv = {

@@ -71,7 +71,7 @@ function times(v: number): string {
   return `${v < 0.1 ? v.toFixed(3) : v < 10 ? v.toFixed(2) : v.toFixed(0)}×`;
 }
 
-function statusText(statuses: Record<string, number>): string {
+export function statusText(statuses: Record<string, number>): string {
   const odd = Object.entries(statuses).filter(([s]) => s !== '200');
   return odd.length ? odd.map(([s, n]) => `${s === '0' ? 'none' : s}×${n}`).join(' ') : 'all 200';
 }

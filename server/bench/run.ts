@@ -28,6 +28,7 @@ import {
   growthTable,
   levelsTable,
   megabytes,
+  statusText,
   type AnswerSummary,
   type Growth,
   type Level,
@@ -45,6 +46,8 @@ const agentEmails = ['agent00001@synthetic.lintrova.test', 'agent00002@synthetic
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const failed = (statuses: Record<string, number>) =>
+  Object.keys(statuses).some((s) => s !== '200') ? ` (${statusText(statuses)})` : '';
 
 type Options = {
   sizes: number[];
@@ -278,7 +281,7 @@ async function measureLevel(
 
     progress(
       `  ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
-        ` in ${seconds(run.wallMs)}, ${writes.count} writes; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
+        ` in ${seconds(run.wallMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
     );
     return {
       clients,

@@ -264,6 +264,7 @@ describe('embedded database folder', () => {
       '003_website',
       '004_demo_dates',
       '005_search_answers',
+      '006_search_shared',
     ]);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
@@ -308,7 +309,14 @@ describe(
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
         assert.deepEqual(
           [...ra, ...rb],
-          ['001_marketplace', '002_area_stats', '003_website', '004_demo_dates', '005_search_answers'],
+          [
+            '001_marketplace',
+            '002_area_stats',
+            '003_website',
+            '004_demo_dates',
+            '005_search_answers',
+            '006_search_shared',
+          ],
         );
       } finally {
         await a.close();

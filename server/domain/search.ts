@@ -60,6 +60,20 @@ export type SearchText = {
   freshMs: number | null;
 };
 
+const searchArguments = (filters: SearchFilters, options: { publicPhotoBase: string }) => [
+  filters.type,
+  filters.city,
+  filters.budget,
+  filters.bhk,
+  filters.area ?? null,
+  options.publicPhotoBase,
+  searchPageSize,
+  fastResponderWindowDays,
+  fastResponderSample,
+  fastResponderMinLeads,
+  fastResponderMedianSeconds,
+];
+
 /** One search in one round trip: the answer as JSON text, built by the database. */
 export async function searchText(
   db: Db,
@@ -68,21 +82,60 @@ export async function searchText(
 ): Promise<SearchText> {
   const row = await db.one<{ versions: number[]; fresh_ms: number | null; answer: string }>(
     'select * from search_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
-    [
-      filters.type,
-      filters.city,
-      filters.budget,
-      filters.bhk,
-      filters.area ?? null,
-      options.publicPhotoBase,
-      searchPageSize,
-      fastResponderWindowDays,
-      fastResponderSample,
-      fastResponderMinLeads,
-      fastResponderMedianSeconds,
-    ],
+    searchArguments(filters, options),
   );
   return { json: row.answer, versions: row.versions.map(Number), freshMs: row.fresh_ms };
+}
+
+export type SharedSearchText = {
+  versions: number[];
+  freshMs: number | null;
+  /** When time alone changes the answer, on the database's clock; null as `freshMs`. */
+  freshUntil: Date | null;
+} & ({ json: string; keptBr?: undefined } | { json?: undefined; keptBr: Buffer });
+
+/**
+ * As `searchText`, but answers the compressed bytes another process kept under `key` (with
+ * `shareSearchText`) instead when they were made from the versions current now.
+ */
+export async function sharedSearchText(
+  db: Db,
+  key: string,
+  filters: SearchFilters,
+  options: { publicPhotoBase: string },
+): Promise<SharedSearchText> {
+  const row = await db.one<{
+    versions: number[];
+    fresh_ms: number | null;
+    fresh_until: Date | null;
+    answer: string | null;
+    kept_br: Buffer | null;
+  }>('select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [
+    key,
+    ...searchArguments(filters, options),
+  ]);
+  const made = {
+    versions: row.versions.map(Number),
+    freshMs: row.fresh_ms,
+    freshUntil: row.fresh_until,
+  };
+  return row.kept_br ? { ...made, keptBr: row.kept_br } : { ...made, json: row.answer ?? '' };
+}
+
+/** Keeps an answer's brotli bytes for the other processes on this database. */
+export async function shareSearchText(
+  db: Db,
+  key: string,
+  made: { versions: number[]; freshUntil: Date | null; br: Buffer },
+  options: { publicPhotoBase: string },
+): Promise<void> {
+  await db.query('select search_share($1, $2, $3, $4, $5)', [
+    key,
+    options.publicPhotoBase,
+    made.versions,
+    made.freshUntil,
+    made.br,
+  ]);
 }
 
 export async function searchHomes(
@@ -116,6 +169,18 @@ export async function refreshStaleHomes(db: Db, log?: (line: string) => void): P
   }
 }
 
+/** Kept shared answers at most; each about the size of one compressed answer (8–10 KB). */
+export const sharedAnswersKept = 4000;
+
+/** Drops shared answers that no longer hold, are older than 10 minutes, or beyond the newest kept. */
+export async function pruneSharedAnswers(db: Db): Promise<number> {
+  const { n } = await db.one<{ n: number }>(
+    `select search_shared_prune($1, interval '10 minutes') as n`,
+    [sharedAnswersKept],
+  );
+  return n;
+}
+
 export type UpkeepTimer = {
   set(run: () => void, ms: number): unknown;
   clear(handle: unknown): void;
@@ -127,13 +192,20 @@ const realTimer: UpkeepTimer = {
 };
 
 /**
- * Runs `refreshStaleHomes` now and then every `intervalMs` after the previous run ended, until the
+ * Runs the job (`refreshStaleHomes` unless given) now and then every `intervalMs` after the previous run ended, until the
  * answered stop function is called (which waits for a run under way). Failures are logged, never thrown.
  */
 export function startSearchUpkeep(
   db: Db,
-  options: { intervalMs: number; log?: (line: string) => void; timer?: UpkeepTimer },
+  options: {
+    intervalMs: number;
+    log?: (line: string) => void;
+    timer?: UpkeepTimer;
+    /** The job run; by default the stale homes' refresh. */
+    job?: (db: Db, log: (line: string) => void) => Promise<unknown>;
+  },
 ): () => Promise<void> {
+  const job = options.job ?? refreshStaleHomes;
   const timer = options.timer ?? realTimer;
   const log = options.log ?? ((line: string) => console.error(line));
   let stopped = false;
@@ -142,7 +214,7 @@ export function startSearchUpkeep(
   const run = () => {
     running = (async () => {
       try {
-        await refreshStaleHomes(db, log);
+        await job(db, log);
       } catch (err) {
         log(`search upkeep failed: ${err instanceof Error ? err.message : String(err)}`);
       }

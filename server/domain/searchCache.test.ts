@@ -15,7 +15,15 @@ import {
   makeTermsOffer,
 } from '../testing/market';
 import { setLeadStatus } from './leads';
-import { refreshStaleHomes, searchText, startSearchUpkeep, type UpkeepTimer } from './search';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import {
+  pruneSharedAnswers,
+  refreshStaleHomes,
+  searchText,
+  sharedAnswersKept,
+  startSearchUpkeep,
+  type UpkeepTimer,
+} from './search';
 import { createSearchCache } from './searchCache';
 
 const photoBase = 'http://photos.test/';
@@ -456,6 +464,161 @@ for (const target of testDatabases()) {
       assert.equal(await cache.form(entry, 'gzip', make), first);
       assert.equal(made, 1);
       assert.equal(cache.size().bytes, entry.json.length + 10);
+    });
+  });
+
+  describe(`search answers shared between processes (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+    });
+    after(() => db.close());
+
+    const filters = (f: Partial<SearchFilters>): SearchFilters => ({
+      type: 'sale',
+      city: 'Pune',
+      budget: 0,
+      bhk: 0,
+      ...f,
+    });
+
+    /** A worker's cache, sharing through the database, with a count of what it compressed and took. */
+    function worker(options: { photoBase?: string; now?: () => number } = {}) {
+      const counts = { made: 0, taken: 0 };
+      const logs: string[] = [];
+      const w = watched(db);
+      const cache = createSearchCache(w.db, {
+        publicPhotoBase: options.photoBase ?? photoBase,
+        now: options.now,
+        shared: {
+          brotli: async (json) => {
+            counts.made++;
+            return brotliCompressSync(json);
+          },
+          unbrotli: async (br) => {
+            counts.taken++;
+            return brotliDecompressSync(br);
+          },
+          log: (line) => logs.push(line),
+        },
+      });
+      return { cache, counts, calls: w.calls, logs };
+    }
+
+    /** Sharing is written after the answer is sent; wait for it. */
+    const shared = async (key: string) => {
+      for (let i = 0; i < 200; i++) {
+        const [row] = await db.query('select 1 from search_shared where key = $1', [key]);
+        if (row) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      throw new Error(`nothing shared under ${key}`);
+    };
+    const keyOf = (f: SearchFilters) => JSON.stringify([f.type, f.city, f.budget, f.bhk, f.area ?? null]);
+    const uncached = async (f: SearchFilters) =>
+      (await searchText(db, f, { publicPhotoBase: photoBase })).json;
+
+    async function homeInSearch() {
+      const agent = await makeAgent(db);
+      const locality = freshLocality();
+      const home = await makeListing(db, { listedBy: agent.id, locality });
+      const offer = await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000 });
+      return { locality, offer };
+    }
+
+    it('takes the answer another process made, and computes anew after a write', async () => {
+      const { locality, offer } = await homeInSearch();
+      const f = filters({ area: locality });
+      const a = worker();
+      const b = worker();
+      const made = await a.cache.get(f);
+      await shared(keyOf(f));
+      const taken = await b.cache.get(f);
+      assert.equal(taken.json.toString(), made.json.toString());
+      assert.deepEqual([b.counts, b.calls.answers], [{ made: 0, taken: 1 }, 0]);
+
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [offer.id]);
+      const c = worker();
+      const fresh = await c.cache.get(f);
+      assert.equal(fresh.json.toString(), await uncached(f));
+      assert.notEqual(fresh.json.toString(), made.json.toString());
+      assert.deepEqual(c.counts, { made: 1, taken: 0 });
+      // The process that kept the old answer reads the versions, so it too answers anew.
+      assert.equal((await b.cache.get(f)).json.toString(), await uncached(f));
+      assert.deepEqual([a.logs, b.logs, c.logs], [[], [], []]);
+    });
+
+    it('never takes an answer past its expiry, nor one made for other photo addresses', async () => {
+      const agent = await makeAgent(db);
+      const locality = freshLocality();
+      const home = await makeListing(db, { listedBy: agent.id, locality });
+      await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000, confirmedDaysAgo: 29 });
+      const f = filters({ area: locality });
+      await worker().cache.get(f);
+      await shared(keyOf(f));
+
+      const elsewhere = worker({ photoBase: 'http://other.test/' });
+      await elsewhere.cache.get(f);
+      assert.equal(elsewhere.counts.taken, 0);
+
+      const [{ until }] = await db.query<{ until: Date }>(
+        'select fresh_until as until from search_shared where key = $1',
+        [keyOf(f)],
+      );
+      assert.ok(Math.abs(until.getTime() - (Date.now() + DAY)) < 60_000, String(until));
+      await db.query(`update search_shared set fresh_until = now() - interval '1 second' where key = $1`, [
+        keyOf(f),
+      ]);
+      const late = worker();
+      await late.cache.get(f);
+      assert.deepEqual(late.counts, { made: 1, taken: 0 });
+    });
+
+    it('keeps the answer of the newest versions when an older one is shared later', async () => {
+      const key = 'order-test';
+      const share = (versions: number[], text: string) =>
+        db.query('select search_share($1, $2, $3, $4, $5)', [
+          key,
+          photoBase,
+          versions,
+          null,
+          brotliCompressSync(Buffer.from(text)),
+        ]);
+      await share([1, 5], 'newer');
+      await share([1, 4], 'older');
+      const text = async () =>
+        brotliDecompressSync(
+          (await db.one<{ br: Buffer }>('select answer_br as br from search_shared where key = $1', [key]))
+            .br,
+        ).toString();
+      assert.equal(await text(), 'newer');
+      await share([2, 5], 'newest');
+      assert.equal(await text(), 'newest');
+    });
+
+    it('prunes answers that expired or are old, and all but the newest kept', async () => {
+      await db.query('delete from search_shared');
+      const row = (key: string, storedAgo: string, freshIn: string | null) =>
+        db.query(
+          `insert into search_shared (key, photo_base, versions, fresh_until, stored_at, answer_br)
+           values ($1, $2, '{1}', now() + $3::interval, now() - $4::interval, '\\x00')`,
+          [key, photoBase, freshIn, storedAgo],
+        );
+      await row('expired', '1 minute', '-1 second');
+      await row('old', '11 minutes', null);
+      await row('recent', '9 minutes', '1 hour');
+      await db.query(
+        `insert into search_shared (key, photo_base, versions, stored_at, answer_br)
+         select 'n' || i, $1, '{1}', now() - i * interval '1 millisecond', '\\x00'
+         from generate_series(0, $2) i`,
+        [photoBase, sharedAnswersKept],
+      );
+      const pruned = await pruneSharedAnswers(db);
+      const keys = (await db.query<{ key: string }>('select key from search_shared')).map((r) => r.key);
+      assert.equal(keys.length, sharedAnswersKept);
+      assert.ok(!keys.includes('expired') && !keys.includes('old') && !keys.includes('recent'));
+      assert.ok(keys.includes('n0') && !keys.includes(`n${sharedAnswersKept}`));
+      assert.equal(pruned, 4);
     });
   });
 

@@ -1,6 +1,6 @@
 import type { ListingType, SearchFilters } from '../../contract';
 import type { Db } from '../db';
-import { searchText, sizeClassesOf } from './search';
+import { searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
 
 /**
  * Public search answers are the same for every caller, so each server process keeps them, as the
@@ -11,6 +11,9 @@ import { searchText, sizeClassesOf } from './search';
  * Each request reads the versions once, with a query sent after the request arrived: so a write
  * committed before it, by this process or any other on the same database, is always seen. Requests
  * arriving together share one read.
+ *
+ * With several processes on one database (`shared`), an answer one of them makes is also kept in the
+ * database, brotli-compressed, so that the others take it instead of computing it again.
  */
 
 export type SearchEntry = {
@@ -36,6 +39,13 @@ export type SearchCacheOptions = {
   /** Bytes of answers kept, counting their compressed copies; least recently used go first. */
   maxBytes?: number;
   now?: () => number;
+  /** Keep answers for other processes on the same database, and take theirs. */
+  shared?: {
+    brotli(json: Buffer): Promise<Buffer>;
+    unbrotli(br: Buffer): Promise<Buffer>;
+    /** A failure to keep an answer for the others; the answer itself is still served. */
+    log?(line: string): void;
+  };
 };
 
 export type SearchCache = {
@@ -126,22 +136,48 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     evict();
   };
 
+  const entryOf = (
+    key: string,
+    filters: SearchFilters,
+    made: { versions: number[]; freshMs: number | null },
+    startedAt: number,
+    json: Buffer,
+    br?: Buffer,
+  ): Entry => ({
+    key,
+    type: filters.type,
+    city: filters.city,
+    classes: sizeClassesOf(filters.bhk),
+    versions: made.versions,
+    expiresAt: made.freshMs === null ? Infinity : startedAt + made.freshMs,
+    startedAt,
+    json,
+    forms: br ? new Map([['br', br]]) : new Map(),
+    bytes: json.length + (br?.length ?? 0),
+  });
+
+  const compute = async (key: string, filters: SearchFilters, startedAt: number): Promise<Entry> => {
+    const { shared } = options;
+    if (!shared) {
+      const text = await searchText(db, filters, options);
+      return entryOf(key, filters, text, startedAt, Buffer.from(text.json));
+    }
+    const text = await sharedSearchText(db, key, filters, options);
+    if (text.keptBr) {
+      const br = Buffer.from(text.keptBr);
+      return entryOf(key, filters, text, startedAt, await shared.unbrotli(br), br);
+    }
+    const json = Buffer.from(text.json);
+    const br = await shared.brotli(json);
+    shareSearchText(db, key, { versions: text.versions, freshUntil: text.freshUntil, br }, options).catch(
+      (err: unknown) =>
+        shared.log?.(`search answer not shared: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    return entryOf(key, filters, text, startedAt, json, br);
+  };
+
   const make = (key: string, filters: SearchFilters): Promise<Entry> => {
-    const startedAt = now();
-    const p = searchText(db, filters, options).then((text) => {
-      const json = Buffer.from(text.json);
-      const e: Entry = {
-        key,
-        type: filters.type,
-        city: filters.city,
-        classes: sizeClassesOf(filters.bhk),
-        versions: text.versions,
-        expiresAt: text.freshMs === null ? Infinity : startedAt + text.freshMs,
-        startedAt,
-        json,
-        forms: new Map(),
-        bytes: json.length,
-      };
+    const p = compute(key, filters, now()).then((e) => {
       keep(e);
       return e;
     });

@@ -2,16 +2,21 @@ import { Hono } from 'hono';
 import { operations } from '../../../contract';
 import { createSearchCache } from '../../domain/searchCache';
 import { publicPhotoBucket } from '../../storage';
-import { compress, sendJsonBytes } from '../compress';
+import { compress, sendJsonBytes, unbrotli } from '../compress';
 import type { ApiDeps, AppEnv } from '../env';
 import { parseQuery, routePath } from '../http';
 
 const op = operations.searchHomes;
 
 /** Answers come from this API's cache of search answers, kept with their compressed copies. */
-export function searchRoutes({ db, settings }: ApiDeps) {
+export function searchRoutes({ db, settings, sharedSearch, log }: ApiDeps) {
   const publicPhotoBase = `${settings.supabaseUrl}/storage/v1/object/public/${publicPhotoBucket}/`;
-  const cache = createSearchCache(db, { publicPhotoBase });
+  const cache = createSearchCache(db, {
+    publicPhotoBase,
+    shared: sharedSearch
+      ? { brotli: (json) => compress(json, 'br'), unbrotli: (br) => unbrotli(br), log }
+      : undefined,
+  });
   return new Hono<AppEnv>().get(routePath(op), async (c) => {
     const filters = parseQuery(c, op.query);
     const entry = await cache.get(filters);
