@@ -2,7 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Component, useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button, colors, EmptyState } from '@/ui';
+import { Button, colors, EmptyState, space } from '@/ui';
 
 /** `screen`: one screen's place, the tab bar and header stay. `app`: the whole window. */
 export type BoundaryScope = 'screen' | 'app';
@@ -58,6 +58,6 @@ function CalmFace({ scope, onRetry }: { scope: BoundaryScope; onRetry: () => voi
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.background },
+  fill: { flex: 1, justifyContent: 'center', padding: space._2xl, backgroundColor: colors.background },
   action: { alignItems: 'center' },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors, Ionicons, Text, type IconName } from '@/ui';
+import { colors, Ionicons, space, Text, type IconName } from '@/ui';
 
 export type FactProps = { icon: IconName; text: string };
 
@@ -14,5 +14,5 @@ export function Fact({ icon, text }: FactProps) {
 }
 
 const styles = StyleSheet.create({
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
 });

@@ -5,8 +5,20 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Home, ListingType, Offer } from '@/contract';
 import { homeTitle } from '@/contract/rules';
-import { inr, shortDate, shortInr } from '@/core/format';
-import { Badge, Button, Card, colors, fonts, Ionicons, radius, Text } from '@/ui';
+import { groupIndian, inr, shortDate, shortInr } from '@/core/format';
+import {
+  Badge,
+  Button,
+  Card,
+  colors,
+  fontSize,
+  fonts,
+  Ionicons,
+  lineHeight,
+  radius,
+  space,
+  Text,
+} from '@/ui';
 
 import { Fact } from './Fact';
 
@@ -19,8 +31,6 @@ const FURNISHING: Record<NonNullable<Home['furnishing']>, string> = {
   semi: 'Semi-furnished',
   full: 'Furnished',
 };
-
-const grouping = new Intl.NumberFormat('en-IN');
 
 function price(amount: number, rent: boolean): string {
   return rent ? `${inr(amount)}/mo` : shortInr(amount);
@@ -118,7 +128,7 @@ function Facts({ home }: { home: Home }) {
   const floor = home.floorBand?.trim();
   return (
     <View style={styles.facts}>
-      {area ? <Fact icon="resize-outline" text={`${grouping.format(area)} sq ft`} /> : null}
+      {area ? <Fact icon="resize-outline" text={`${groupIndian(area)} sq ft`} /> : null}
       {floor ? <Fact icon="layers-outline" text={floor} /> : null}
       {home.furnishing ? <Fact icon="bed-outline" text={FURNISHING[home.furnishing] ?? ''} /> : null}
     </View>
@@ -207,23 +217,28 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.subtle,
   },
-  photoBadge: { position: 'absolute', top: 12, left: 12 },
-  body: { padding: 16, gap: 12 },
-  title: { fontSize: 20 },
-  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4 },
+  photoBadge: { position: 'absolute', top: space.md, left: space.md },
+  body: { padding: space.lg, gap: space.md },
+  title: { fontSize: fontSize.xl },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.mdPlus, rowGap: space.xs },
   offers: { borderWidth: 1, borderColor: colors.border, borderRadius: radius.md, overflow: 'hidden' },
-  row: { padding: 12, gap: 10 },
+  row: { padding: space.md, gap: space.smPlus },
   rowDivided: { borderTopWidth: 1, borderTopColor: colors.border },
   best: { backgroundColor: colors.successSoft },
-  agentLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  grow: { flex: 1, gap: 2 },
-  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  agentLine: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
+  grow: { flex: 1, gap: space._2xs },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xsPlus, marginTop: space.xs },
   avatar: { width: 40, height: 40, borderRadius: radius.pill },
   initial: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primarySoft },
-  initialText: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22, color: colors.primaryDark },
+  initialText: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize.mdPlus,
+    lineHeight: lineHeight.mdPlus,
+    color: colors.primaryDark,
+  },
   // Laid out at their full width first: when the amounts and the button do not fit side by side, the
   // button goes under them, instead of squeezing the amounts until a number breaks.
-  priceLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
-  amounts: { flexGrow: 1, flexShrink: 1, gap: 2 },
-  price: { fontFamily: fonts.heading, fontSize: 19, lineHeight: 24, color: colors.text },
+  priceLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.smPlus },
+  amounts: { flexGrow: 1, flexShrink: 1, gap: space._2xs },
+  price: { fontFamily: fonts.heading, fontSize: fontSize.lg, lineHeight: lineHeight.lg, color: colors.text },
 });

@@ -7,7 +7,8 @@ import { operationFinder, operations, type Operation } from '@/contract/operatio
 import { API_BASE } from './settings';
 import { supabase } from './supabase';
 
-const FALLBACK = 'Something went wrong. Please try again.';
+/** What a failure without words of its own says, also an answer a screen cannot read. */
+export const FALLBACK = 'Something went wrong. Please try again.';
 const OFFLINE = 'No internet connection. Please check your network and try again.';
 export const TOO_SLOW = 'The server took too long to answer. Please check your connection and try again.';
 

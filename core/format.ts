@@ -14,12 +14,17 @@ const dayMonth = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'shor
 /** Nearest whole number, halves towards +∞; Math.round does exactly that on the double it is given. */
 const round = Math.round;
 
+/** A whole number with Indian digit grouping, the last three digits and then pairs: 12,34,567. */
+export function groupIndian(n: number): string {
+  const s = String(round(n));
+  if (s.length <= 3) return s;
+  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${head},${s.slice(-3)}`;
+}
+
 /** Full rupees with Indian grouping: ₹12,34,567. */
 export function inr(amount: number): string {
-  const s = String(round(amount));
-  if (s.length <= 3) return `₹${s}`;
-  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
-  return `₹${head},${s.slice(-3)}`;
+  return `₹${groupIndian(amount)}`;
 }
 
 /** Lakh or crore with at most two decimals; thresholds compare the unrounded amount. */
@@ -40,6 +45,11 @@ export function timeAgo(iso: string): string {
   const days = round(hours / 24);
   if (days < 30) return `${days} day${days === 1 ? '' : 's'} ago`;
   return dayMonth.format(then);
+}
+
+/** As timeAgo, and '' for anything that is not a readable instant: a card then shows no time. */
+export function timeAgoIfDated(iso: unknown): string {
+  return typeof iso === 'string' && !Number.isNaN(Date.parse(iso)) ? timeAgo(iso) : '';
 }
 
 /** A calendar date ("2025-03-05") as "5 Mar"; read as local midnight so no time zone shifts the day. */

@@ -2,18 +2,39 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { AnswerOf, ContactAnswer, ContactRequest, FieldErrors } from '@/contract';
+import type { AnswerOf, ContactAnswer, ContactRequest } from '@/contract';
 import { firstName } from '@/contract/rules';
-import { api, ApiError, errorMessage } from '@/core/api';
+import { api, ApiError } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { openUrl } from '@/core/platform';
-import { Button, Card, colors, column, ErrorBanner, Input, Ionicons, radius, Text } from '@/ui';
+import { useSubmit } from '@/core/useSubmit';
+import {
+  Button,
+  Card,
+  colors,
+  column,
+  ErrorBanner,
+  fontSize,
+  Input,
+  Ionicons,
+  lineHeight,
+  radius,
+  space,
+  Text,
+} from '@/ui';
 
 type Params = { offerId?: string | string[]; agentName?: string | string[]; home?: string | string[] };
 
 const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 /** How the screen names an agent whose name it was not given. */
 const SOMEONE = 'the agent';
+
+/** The server no longer takes the session: sign in again, keeping everything typed here. */
+function signInAgain(failure: unknown): boolean {
+  if (!(failure instanceof ApiError && failure.status === 401)) return false;
+  router.push('/sign-in');
+  return true;
+}
 
 export default function ContactScreen() {
   const params = useLocalSearchParams<Params>();
@@ -26,32 +47,17 @@ export default function ContactScreen() {
   const [nameEdit, setNameEdit] = useState<string | null>(null);
   const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
   const [message, setMessage] = useState('');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState('');
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [result, setResult] = useState<ContactAnswer | null>(null);
+  const { busy, error, fieldError, submit } = useSubmit(signInAgain);
 
   const name = nameEdit ?? me?.name ?? '';
   const phone = phoneEdit ?? me?.phone ?? '';
 
-  const send = async () => {
-    setSending(true);
-    setError('');
-    setFieldErrors({});
-    try {
+  const send = () =>
+    submit(async () => {
       const body = { offerId, name, phone, message } satisfies ContactRequest;
       setResult(await api<AnswerOf<'contactAgent'>>('/contact', body));
-    } catch (e) {
-      // The server no longer takes the session: sign in again, keeping everything typed here.
-      if (e instanceof ApiError && e.status === 401) router.push('/sign-in');
-      else {
-        setError(errorMessage(e));
-        if (e instanceof ApiError && e.fieldErrors) setFieldErrors(e.fieldErrors);
-      }
-    } finally {
-      setSending(false);
-    }
-  };
+    });
 
   if (result) return <ResultFace result={result} agentName={agentName} />;
   if (!session) return <VerifyFace agentName={agentName} />;
@@ -71,7 +77,7 @@ export default function ContactScreen() {
         onChangeText={setNameEdit}
         autoComplete="name"
         textContentType="name"
-        error={fieldErrors.name?.[0]}
+        error={fieldError('name')}
       />
       <Input
         label="Mobile (WhatsApp)"
@@ -81,7 +87,7 @@ export default function ContactScreen() {
         autoComplete="tel"
         textContentType="telephoneNumber"
         placeholder="+91 98xxx xxxxx"
-        error={fieldErrors.phone?.[0]}
+        error={fieldError('phone')}
       />
       <Input
         label="Message (optional)"
@@ -90,13 +96,13 @@ export default function ContactScreen() {
         multiline
         placeholder="When can I visit?"
         maxLength={600}
-        error={fieldErrors.message?.[0]}
+        error={fieldError('message')}
       />
       {error ? <ErrorBanner message={error} /> : null}
       <Button
         title={agentName ? `Send to ${firstName(agentName)}` : 'Send'}
         icon="send"
-        loading={sending}
+        loading={busy}
         disabled={!name || !phone}
         onPress={() => void send()}
       />
@@ -182,13 +188,13 @@ function ResultFace({ result, agentName }: { result: ContactAnswer; agentName: s
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, flexGrow: 1, padding: 24, gap: 16 },
-  about: { fontSize: 15 },
-  lead: { fontSize: 15, lineHeight: 22 },
+  content: { ...column, flexGrow: 1, padding: space._2xl, gap: space.lg },
+  about: { fontSize: fontSize.md },
+  lead: { fontSize: fontSize.md, lineHeight: lineHeight.md },
   promise: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space.smPlus,
     backgroundColor: colors.subtle,
     borderColor: colors.subtle,
   },

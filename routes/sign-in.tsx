@@ -14,7 +14,20 @@ import { resendCodeSeconds } from '@/contract/rules';
 import { useAuth } from '@/core/auth';
 import { isValidEmail } from '@/core/email';
 import { openSitePage } from '@/core/platform';
-import { Button, colors, column, ErrorBanner, fonts, Input, Ionicons, radius, Text } from '@/ui';
+import {
+  Button,
+  colors,
+  column,
+  ErrorBanner,
+  fontSize,
+  fonts,
+  Input,
+  Ionicons,
+  lineHeight,
+  radius,
+  space,
+  Text,
+} from '@/ui';
 
 /** Lets the code step finish appearing before the keyboard comes up. */
 const FOCUS_DELAY_MS = 300;
@@ -199,7 +212,7 @@ export default function SignInScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, flexGrow: 1, padding: 24, gap: 16 },
+  content: { ...column, flexGrow: 1, padding: space._2xl, gap: space.lg },
   badge: {
     width: 56,
     height: 56,
@@ -208,9 +221,9 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.primarySoft,
   },
-  lead: { fontSize: 15, lineHeight: 22 },
+  lead: { fontSize: fontSize.md, lineHeight: lineHeight.md },
   centred: { textAlign: 'center' },
-  link: { alignSelf: 'center', paddingVertical: 6 },
+  link: { alignSelf: 'center', paddingVertical: space.xsPlus },
   linkText: { color: colors.primary, textAlign: 'center' },
   code: {
     height: 64,
@@ -220,9 +233,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     textAlign: 'center',
     fontFamily: fonts.bodyBold,
-    fontSize: 30,
+    fontSize: fontSize._5xl,
     letterSpacing: 12,
     color: colors.text,
   },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: space.sm },
 });

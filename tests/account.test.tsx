@@ -6,7 +6,8 @@ import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import type { UserProfile } from '@/contract';
 import { SITE_URL } from '@/core/settings';
-import AccountScreen, { siteHost } from '@/routes/(tabs)/account';
+import { siteHost } from '@/core/account';
+import AccountScreen from '@/routes/(tabs)/account';
 
 import { profile, session, setAuth } from './authMock';
 import { fakeApi } from './fakeApi';

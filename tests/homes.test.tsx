@@ -7,19 +7,10 @@ import { Alert, Text, type AlertButton } from 'react-native';
 import type { AgentOffer, AgentSummary } from '@/contract';
 import { api } from '@/core/api';
 import type { AuthState } from '@/core/auth';
-import HomesScreen, {
-  isStale,
-  keepOrder,
-  offerButtons,
-  priceLine,
-  STALE_LIMIT_MS,
-  standingOf,
-  statusBadge,
-  subtitle,
-  type Standing,
-} from '@/routes/(tabs)/homes';
+import HomesScreen from '@/routes/(tabs)/homes';
 import { colors } from '@/ui';
 
+import { agentOffer as offer, agentSummary as summary, ago, DAY, rowId } from './deskFixtures';
 import { fakeApi, later } from './fakeApi';
 import { offContract } from './offContract';
 
@@ -46,37 +37,7 @@ function answerOnceFor(path: string, answer: unknown) {
   });
 }
 
-const rowId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const [O1, O2, P1, P77] = [rowId(1), rowId(2), rowId(101), rowId(177)];
-
-const DAY = 86_400_000;
-const NOW = Date.parse('2025-06-01T12:00:00Z');
-const ago = (ms: number, from = Date.now()) => new Date(from - ms).toISOString();
-
-function offer(over: Partial<AgentOffer> = {}): AgentOffer {
-  return {
-    offerId: O1,
-    propertyId: P1,
-    title: '2 BHK in Baner',
-    headline: 12500000,
-    listingType: 'sale',
-    status: 'active',
-    homeStatus: 'live',
-    confirmedAt: ago(3 * DAY),
-    ownHome: true,
-    agentAdded: true,
-    competitors: 0,
-    ...over,
-  };
-}
-
-const summary = (over: Partial<AgentSummary> = {}): AgentSummary => ({
-  activeHomes: 3,
-  newLeads: 0,
-  drafts: 1,
-  needConfirm: 0,
-  ...over,
-});
+const [O1, O2, P77] = [rowId(1), rowId(2), rowId(177)];
 
 let server: ReturnType<typeof fakeApi>;
 
@@ -111,176 +72,6 @@ beforeEach(() => {
   };
   jest.restoreAllMocks();
   jest.mocked(api).mockReset().mockImplementation(realApi);
-});
-
-describe('offer rules', () => {
-  test.each([
-    ['confirmed exactly at the limit', false, offer({ confirmedAt: ago(STALE_LIMIT_MS, NOW) })],
-    ['confirmed 1 ms past the limit', true, offer({ confirmedAt: ago(STALE_LIMIT_MS + 1, NOW) })],
-    ['withdrawn long ago', false, offer({ status: 'withdrawn', confirmedAt: ago(90 * DAY, NOW) })],
-    ['with an unreadable confirmation time', false, offer({ confirmedAt: 'not a date' })],
-  ])('an offer %s is stale: %s', (_case, stale, o) => {
-    expect(isStale(o, NOW)).toBe(stale);
-  });
-
-  const stale = true;
-  test.each<[string, Partial<AgentOffer>, boolean, string, string, [string, string][]]>([
-    [
-      'active, live, fresh',
-      {},
-      !stale,
-      'Live',
-      'success',
-      [
-        ['Still available', 'secondary'],
-        ['Photos', 'secondary'],
-        ['Sold / rented', 'danger'],
-      ],
-    ],
-    [
-      'active, live, stale',
-      {},
-      stale,
-      'Confirm',
-      'warning',
-      [
-        ['Still available', 'primary'],
-        ['Photos', 'secondary'],
-        ['Sold / rented', 'danger'],
-      ],
-    ],
-    [
-      'active, hidden, stale, shot by Lintrova',
-      offContract<Partial<AgentOffer>>({ homeStatus: 'paused', agentAdded: false }),
-      stale,
-      'Hidden',
-      'neutral',
-      [
-        ['Still available', 'primary'],
-        ['Sold / rented', 'danger'],
-      ],
-    ],
-    [
-      'active on a draft',
-      { homeStatus: 'draft' },
-      !stale,
-      'Draft',
-      'warning',
-      [
-        ['Add photos & publish', 'primary'],
-        ['Sold / rented', 'danger'],
-      ],
-    ],
-    [
-      'withdrawn, live',
-      { status: 'withdrawn' },
-      !stale,
-      'Removed',
-      'neutral',
-      [
-        ['Put back in search', 'secondary'],
-        ['Photos', 'secondary'],
-      ],
-    ],
-    [
-      'withdrawn on a draft, shot by Lintrova',
-      { status: 'withdrawn', homeStatus: 'draft', agentAdded: false },
-      !stale,
-      'Draft',
-      'warning',
-      [['Put back in search', 'secondary']],
-    ],
-    [
-      'of another status',
-      offContract<Partial<AgentOffer>>({ status: 'expired' }),
-      !stale,
-      'Live',
-      'success',
-      [['Photos', 'secondary']],
-    ],
-    [
-      'of another status, shot by Lintrova',
-      offContract<Partial<AgentOffer>>({ status: 'expired', agentAdded: false }),
-      !stale,
-      'Live',
-      'success',
-      [],
-    ],
-  ])('%s: badge and buttons', (_case, over, isStaleOffer, label, tone, buttons) => {
-    const o = offer(over);
-    expect(statusBadge(o, isStaleOffer)).toEqual({ label, tone });
-    expect(offerButtons(o, isStaleOffer).map((b) => [b.title, b.kind])).toEqual(buttons);
-  });
-
-  test.each<[Partial<AgentOffer>, string]>([
-    [{ ownHome: true, agentAdded: true, competitors: 0 }, 'Your listing · confirmed 3 days ago'],
-    [
-      { ownHome: true, agentAdded: false, competitors: 1 },
-      'Shot by Lintrova · 1 other agent offers it · confirmed 3 days ago',
-    ],
-    [
-      { ownHome: false, agentAdded: true, competitors: 2 },
-      'Also listed by another agent · 2 other agents offer it · confirmed 3 days ago',
-    ],
-  ])('subtitle of %j', (over, text) => {
-    expect(subtitle(offer(over))).toBe(text);
-  });
-
-  test.each<[string, Partial<AgentOffer>, boolean, Standing, string, string]>([
-    ['live, of an agent awaiting approval', {}, false, 'pending', 'Awaiting approval', 'primary'],
-    ['stale, of an agent awaiting approval', {}, true, 'pending', 'Awaiting approval', 'primary'],
-    ['live, of a suspended agent', {}, false, 'suspended', 'Hidden', 'neutral'],
-    ['a draft, of an agent awaiting approval', { homeStatus: 'draft' }, false, 'pending', 'Draft', 'warning'],
-    [
-      'withdrawn, of an agent awaiting approval',
-      { status: 'withdrawn' },
-      false,
-      'pending',
-      'Removed',
-      'neutral',
-    ],
-    ['live, of an approved agent', {}, false, 'approved', 'Live', 'success'],
-  ])('%s: badge', (_case, over, isStaleOffer, standing, label, tone) => {
-    expect(statusBadge(offer(over), isStaleOffer, standing)).toEqual({ label, tone });
-  });
-
-  test.each<[string, Parameters<typeof standingOf>[0], Standing]>([
-    [
-      'an agent awaiting approval',
-      { email: 'a@b.co', name: 'A', phone: '', role: 'agent', status: 'pending' },
-      'pending',
-    ],
-    [
-      'an approved agent',
-      { email: 'a@b.co', name: 'A', phone: '', role: 'agent', status: 'approved' },
-      'approved',
-    ],
-    ['an admin', { email: 'a@b.co', name: 'A', phone: '', role: 'admin', status: 'pending' }, 'approved'],
-    ['no profile', null, 'approved'],
-  ])('the standing of %s', (_case, me, standing) => {
-    expect(standingOf(me)).toBe(standing);
-  });
-
-  test.each<[string, string[], string[], string[]]>([
-    ['the same offers, reordered by the server', ['a', 'b', 'c'], ['c', 'a', 'b'], ['a', 'b', 'c']],
-    ['a new offer, which goes last', ['a', 'b'], ['n', 'b', 'a'], ['a', 'b', 'n']],
-    ['an offer gone', ['a', 'b', 'c'], ['c', 'a'], ['a', 'c']],
-    ['no order kept', [], ['c', 'a'], ['c', 'a']],
-  ])('keeping the order with %s', (_case, ids, received, shown) => {
-    const offers = received.map((offerId) => offer({ offerId }));
-    expect(keepOrder(offers, ids).map((o) => o.offerId)).toEqual(shown);
-  });
-
-  test.each<[Partial<AgentOffer>, string]>([
-    [{ headline: 0 }, 'Price not set'],
-    [offContract<Partial<AgentOffer>>({ headline: null }), 'Price not set'],
-    [{ headline: undefined, listingType: 'rent' }, 'Price not set'],
-    [{ headline: 25000, listingType: 'rent' }, '₹25,000/mo'],
-    [{ headline: 12500000, listingType: 'sale' }, '₹1.25 Cr'],
-    [offContract<Partial<AgentOffer>>({ headline: 12500000, listingType: 'lease' }), '₹1.25 Cr'],
-  ])('price line of %j', (over, text) => {
-    expect(priceLine(offer(over))).toBe(text);
-  });
 });
 
 describe('My homes screen', () => {

@@ -141,16 +141,14 @@ describe('Leads screen', () => {
     expect(await screen.findByText('Contacted')).toBeOnTheScreen();
   });
 
-  test.each([
-    ['a five-digit group, a blank and another', '98765 43210', 'tel:9876543210'],
-    ['a plus sign and dashes', '+91 98765-43210', 'tel:+9198765-43210'],
-  ])('Call with %s dials without blanks and marks the lead contacted', async (_case, phone, link) => {
-    const user = await open([lead({ name: 'Ravi Kumar', phone })]);
+  // How numbers become links is core/contactLinks.test.ts's; here, that the screen dials and marks.
+  test('Call dials the number without blanks and marks the lead contacted', async () => {
+    const user = await open([lead({ name: 'Ravi Kumar', phone: '+91 98765-43210' })]);
     server.on(STATUS_OF_FIRST, { body: { ok: true } });
 
     await user.press(screen.getByRole('button', { name: 'Call' }));
 
-    expect(opened).toHaveBeenCalledWith(link);
+    expect(opened).toHaveBeenCalledWith('tel:+9198765-43210');
     expect(card('Ravi Kumar').getByText('Contacted')).toBeOnTheScreen();
     expect(server.sent(STATUS_OF_FIRST)[0].body).toEqual({ status: 'contacted' });
   });
@@ -199,31 +197,10 @@ describe('Leads screen', () => {
     expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
+  // The number and greeting rules are core/contactLinks.test.ts's and core/leads.test.ts's.
   test.each<[string, string, string, UserProfile | null, string, string]>([
     ['ten digits', '9876543210', 'Ravi', agent('Asha Rao'), '919876543210', 'Hi Ravi, this is Asha Rao'],
-    ['blanks', '98765 43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
-    ['+91', '+91 98765 43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
-    ['a leading 0', '098765-43210', 'Ravi', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
-    ['not ten digits', '4412345678901', 'Ravi', agent('Asha'), '4412345678901', 'Hi Ravi, this is Asha'],
-    ['a two-word name', '9876543210', 'Ravi Kumar', agent('Asha'), '919876543210', 'Hi Ravi, this is Asha'],
-    [
-      'extra blanks',
-      '9876543210',
-      '  Ravi \t Kumar ',
-      agent('Asha'),
-      '919876543210',
-      'Hi Ravi, this is Asha',
-    ],
-    ['no profile', '9876543210', 'Ravi', null, '919876543210', 'Hi Ravi, this is your agent'],
-    [
-      'a profile without a name',
-      '9876543210',
-      'Ravi',
-      offContract<UserProfile>({ ...agent(''), name: undefined }),
-      '919876543210',
-      'Hi Ravi, this is your agent',
-    ],
-    ['an empty profile name', '9876543210', 'Ravi', agent(''), '919876543210', 'Hi Ravi, this is '],
+    ['+91, no profile', '+91 98765 43210', 'Ravi Kumar', null, '919876543210', 'Hi Ravi, this is your agent'],
   ])('WhatsApp with %s', async (_case, phone, name, me, number, start) => {
     mockAuth = { ...mockAuth, me };
     const user = await open([lead({ name, phone, home: '3 BHK in Wakad' })]);

@@ -1,7 +1,7 @@
 import { Text as RNText, StyleSheet, View } from 'react-native';
 
 import { Ionicons, type IconName } from './icons';
-import { colors, fonts, radius } from './theme';
+import { colors, fontSize, fonts, radius, space } from './theme';
 
 export type BadgeTone = 'neutral' | 'success' | 'primary' | 'warning';
 
@@ -11,14 +11,11 @@ export type BadgeProps = {
   icon?: IconName;
 };
 
-const WARNING_BACKGROUND = '#FDF0D5';
-const WARNING_FOREGROUND = '#7A4E00';
-
 export const badgeColours: Record<BadgeTone, { background: string; foreground: string }> = {
   neutral: { background: colors.subtle, foreground: colors.text },
   success: { background: colors.success, foreground: colors.white },
   primary: { background: colors.primarySoft, foreground: colors.primaryDark },
-  warning: { background: WARNING_BACKGROUND, foreground: WARNING_FOREGROUND },
+  warning: { background: colors.warningSoft, foreground: colors.warning },
 };
 
 export function Badge({ label, tone = 'neutral', icon }: BadgeProps) {
@@ -36,10 +33,10 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    gap: space.xs,
+    paddingHorizontal: space.smPlus,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
   },
-  label: { fontFamily: fonts.bodyBold, fontSize: 11.5 },
+  label: { fontFamily: fonts.bodyBold, fontSize: fontSize.xs },
 });

@@ -11,7 +11,7 @@ import {
 import { useRowWidth } from './ButtonRow';
 import { tick } from './haptics';
 import { Ionicons, type IconName } from './icons';
-import { colors, fonts, radius } from './theme';
+import { colors, fontSize, fonts, lineHeight, radius, space } from './theme';
 
 export type ButtonKind = 'primary' | 'secondary' | 'ghost' | 'whatsapp' | 'danger';
 
@@ -30,12 +30,10 @@ export type ButtonProps = {
 
 export type ButtonColours = { background: string; foreground: string; border: string };
 
-const TRANSPARENT = 'transparent';
-
 export const buttonColours: Record<ButtonKind, ButtonColours> = {
   primary: { background: colors.primary, foreground: colors.white, border: colors.primary },
   secondary: { background: colors.card, foreground: colors.text, border: colors.control },
-  ghost: { background: TRANSPARENT, foreground: colors.primary, border: TRANSPARENT },
+  ghost: { background: colors.transparent, foreground: colors.primary, border: colors.transparent },
   whatsapp: { background: colors.whatsapp, foreground: colors.white, border: colors.whatsapp },
   danger: { background: colors.card, foreground: colors.danger, border: colors.control },
 };
@@ -47,13 +45,13 @@ export const buttonColours: Record<ButtonKind, ButtonColours> = {
 export const disabledColours: Record<ButtonKind, ButtonColours> = {
   primary: { background: colors.subtle, foreground: colors.muted, border: colors.control },
   secondary: { background: colors.subtle, foreground: colors.muted, border: colors.control },
-  ghost: { background: TRANSPARENT, foreground: colors.muted, border: TRANSPARENT },
+  ghost: { background: colors.transparent, foreground: colors.muted, border: colors.transparent },
   whatsapp: { background: colors.subtle, foreground: colors.muted, border: colors.control },
   danger: { background: colors.subtle, foreground: colors.muted, border: colors.control },
 };
 
-const PADDING = 20;
-const PADDING_SMALL = 14;
+const PADDING = space.xl;
+const PADDING_SMALL = space.mdPlus;
 const BORDER = 1;
 
 export function Button({
@@ -115,15 +113,27 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 50,
     paddingHorizontal: PADDING,
-    paddingVertical: 8,
+    paddingVertical: space.sm,
     borderWidth: BORDER,
     borderRadius: radius.pill,
   },
-  small: { minHeight: 40, paddingHorizontal: PADDING_SMALL, paddingVertical: 6 },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexShrink: 1 },
-  contentSmall: { gap: 6 },
+  small: { minHeight: 40, paddingHorizontal: PADDING_SMALL, paddingVertical: space.xsPlus },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.sm,
+    flexShrink: 1,
+  },
+  contentSmall: { gap: space.xsPlus },
   pressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
   // A long title wraps inside the pill rather than be cut.
-  title: { flexShrink: 1, textAlign: 'center', fontFamily: fonts.bodyBold, fontSize: 16, lineHeight: 22 },
-  titleSmall: { fontSize: 14, lineHeight: 20 },
+  title: {
+    flexShrink: 1,
+    textAlign: 'center',
+    fontFamily: fonts.bodyBold,
+    fontSize: fontSize.mdPlus,
+    lineHeight: lineHeight.mdPlus,
+  },
+  titleSmall: { fontSize: fontSize.smPlus, lineHeight: lineHeight.smPlus },
 });

@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { space } from './theme';
+
 type Report = (id: string, width: number | null) => void;
 
 const RowContext = createContext<Report | null>(null);
@@ -20,7 +22,7 @@ export type ButtonRowProps = { children: ReactNode; gap?: number };
  * The buttons of a card side by side while they all fit on one line; otherwise one under the other,
  * each the full width, so that no button is left alone on a line of its own.
  */
-export function ButtonRow({ children, gap = 8 }: ButtonRowProps) {
+export function ButtonRow({ children, gap = space.sm }: ButtonRowProps) {
   const widths = useRef(new Map<string, number>());
   const [needed, setNeeded] = useState(0);
   const [width, setWidth] = useState(0);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radius } from './theme';
+import { colors, radius, space } from './theme';
 
 export type CardProps = {
   children?: ReactNode;
@@ -22,7 +22,7 @@ export function Card({ children, onPress, style }: CardProps) {
 
 const styles = StyleSheet.create({
   card: {
-    padding: 16,
+    padding: space.lg,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.lg,

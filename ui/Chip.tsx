@@ -3,7 +3,7 @@ import { Pressable, Text as RNText, StyleSheet } from 'react-native';
 import { choiceProps, type ChoiceMode } from './a11y';
 import { tick } from './haptics';
 import { Ionicons, type IconName } from './icons';
-import { colors, fonts, radius } from './theme';
+import { colors, fontSize, fonts, lineHeight, radius, space } from './theme';
 
 export type ChipProps = {
   label: string;
@@ -43,10 +43,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: space.xsPlus,
     minHeight: 40,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.sm,
     borderWidth: 1,
     borderRadius: radius.pill,
     backgroundColor: colors.card,
@@ -54,5 +54,10 @@ const styles = StyleSheet.create({
   },
   active: { backgroundColor: colors.ink, borderColor: colors.ink },
   pressed: { opacity: 0.8 },
-  label: { flexShrink: 1, fontFamily: fonts.bodyBold, fontSize: 14, lineHeight: 20 },
+  label: {
+    flexShrink: 1,
+    fontFamily: fonts.bodyBold,
+    fontSize: fontSize.smPlus,
+    lineHeight: lineHeight.smPlus,
+  },
 });

@@ -5,6 +5,7 @@ import { Chip } from './Chip';
 import { ChoiceScroller } from './ChoiceScroller';
 import type { IconName } from './icons';
 import { Text } from './Text';
+import { space } from './theme';
 
 export type ChipOption<T extends string | number> = { value: T; label: string; icon?: IconName };
 
@@ -23,7 +24,7 @@ export type ChipGroupProps<T extends string | number> = {
   scrollBleed?: number;
 };
 
-const GAP = 8;
+const GAP = space.sm;
 
 /** A labelled group of chips: a radio group, or a group of toggles. */
 export function ChipGroup<T extends string | number>({
@@ -73,6 +74,6 @@ export function ChipGroup<T extends string | number>({
 }
 
 const styles = StyleSheet.create({
-  column: { gap: 8 },
+  column: { gap: space.sm },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { HeadingLevel } from './a11y';
 import { Ionicons, type IconName } from './icons';
 import { Text } from './Text';
-import { colors, radius } from './theme';
+import { colors, radius, space } from './theme';
 
 export type EmptyStateProps = {
   icon: IconName;
@@ -36,7 +36,12 @@ export function EmptyState({ icon, title, body, action, level = 2 }: EmptyStateP
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', gap: 10, paddingVertical: 32, paddingHorizontal: 16 },
+  column: {
+    alignItems: 'center',
+    gap: space.smPlus,
+    paddingVertical: space._4xl,
+    paddingHorizontal: space.lg,
+  },
   circle: {
     width: 56,
     height: 56,

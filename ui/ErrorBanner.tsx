@@ -3,14 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from './Button';
 import { Ionicons } from './icons';
 import { Text } from './Text';
-import { colors, radius } from './theme';
+import { colors, radius, space } from './theme';
 
 export type ErrorBannerProps = {
   message: string;
   onRetry?: () => void;
 };
 
-export const BANNER_BACKGROUND = '#FDECEA';
+/** The banner's fill, which its text and its Retry button are checked against. */
+export const BANNER_BACKGROUND = colors.dangerSoft;
 
 export function ErrorBanner({ message, onRetry }: ErrorBannerProps) {
   return (
@@ -29,9 +30,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    gap: space.smPlus,
+    paddingVertical: space.smPlus,
+    paddingHorizontal: space.md,
     borderRadius: radius.md,
     backgroundColor: BANNER_BACKGROUND,
   },

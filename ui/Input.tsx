@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Text } from './Text';
-import { colors, fonts, radius } from './theme';
+import { colors, fontSize, fonts, radius, space } from './theme';
 
 export type InputProps = TextInputProps & {
   label?: string;
@@ -50,17 +50,17 @@ export function Input({
 }
 
 const styles = StyleSheet.create({
-  wrap: { gap: 6 },
+  wrap: { gap: space.xsPlus },
   field: {
     minHeight: 50,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.md,
     borderWidth: 1,
     borderColor: colors.control,
     borderRadius: radius.md,
     backgroundColor: colors.card,
     fontFamily: fonts.body,
-    fontSize: 16,
+    fontSize: fontSize.mdPlus,
     color: colors.text,
   },
   multiline: { height: 100, textAlignVertical: 'top' },

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { colors } from './theme';
+import { colors, space } from './theme';
 
 export function Loading() {
   return (
@@ -15,5 +15,5 @@ export function Loading() {
 }
 
 const styles = StyleSheet.create({
-  spinner: { alignSelf: 'center', paddingVertical: 24 },
+  spinner: { alignSelf: 'center', paddingVertical: space._2xl },
 });

@@ -2,7 +2,7 @@ import { Pressable, Text as RNText, StyleSheet, View } from 'react-native';
 
 import { choiceProps } from './a11y';
 import { tick } from './haptics';
-import { colors, fonts, radius } from './theme';
+import { colors, fontSize, fonts, radius, space } from './theme';
 
 export type SegmentedOption<T extends string | number> = { value: T; label: string };
 
@@ -13,8 +13,6 @@ export type SegmentedProps<T extends string | number> = {
   /** The name of the choice for assistive technology, e.g. "Buy or rent". */
   label?: string;
 };
-
-const SHADOW = '#000000';
 
 /** Always shows the owner's `value`; a press only reports the choice. */
 export function Segmented<T extends string | number>({ options, value, onChange, label }: SegmentedProps<T>) {
@@ -44,8 +42,8 @@ export function Segmented<T extends string | number>({ options, value, onChange,
 const styles = StyleSheet.create({
   track: {
     flexDirection: 'row',
-    padding: 4,
-    gap: 4,
+    padding: space.xs,
+    gap: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.subtle,
   },
@@ -54,23 +52,23 @@ const styles = StyleSheet.create({
     minHeight: 42,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xsPlus,
     // Kept on every option so that choosing one does not shift the others.
     borderWidth: 1,
-    borderColor: 'transparent',
+    borderColor: colors.transparent,
     borderRadius: radius.pill,
   },
   // The faint shadow alone is no cue that a low-vision eye can see: the outline is.
   chosen: {
     backgroundColor: colors.card,
     borderColor: colors.control,
-    shadowColor: SHADOW,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  label: { fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center', color: colors.muted },
+  label: { fontFamily: fonts.bodyBold, fontSize: fontSize.md, textAlign: 'center', color: colors.muted },
   chosenLabel: { color: colors.text },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from './Text';
-import { colors, radius } from './theme';
+import { colors, radius, space } from './theme';
 
 export type SwitchRowProps = {
   label: string;
@@ -44,22 +44,22 @@ export function SwitchRow({ label, hint, value, onValueChange, error }: SwitchRo
 }
 
 const THUMB = 22;
-const TRACK_PADDING = 4;
+const TRACK_PADDING = space.xs;
 
 const styles = StyleSheet.create({
-  block: { gap: 6 },
+  block: { gap: space.xsPlus },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 16,
+    gap: space.md,
+    padding: space.lg,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.lg,
     backgroundColor: colors.card,
   },
   rowError: { borderColor: colors.danger },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: space._2xs },
   // Off: an outlined track with a grey thumb, each 3:1 against the card; on: the brand fill, white thumb.
   track: {
     width: 2 * THUMB + 2 * TRACK_PADDING,

@@ -1,7 +1,7 @@
 import { Text as RNText, StyleSheet, type TextProps as RNTextProps } from 'react-native';
 
 import { headingProps, type HeadingLevel } from './a11y';
-import { colors, fonts } from './theme';
+import { colors, fontSize, fonts, lineHeight } from './theme';
 
 export type TextVariant =
   'title' | 'heading' | 'subheading' | 'body' | 'bold' | 'small' | 'label' | 'caption';
@@ -27,17 +27,33 @@ export function Text({ variant = 'body', level, style, ...rest }: TextProps) {
 }
 
 const variants = StyleSheet.create({
-  title: { fontFamily: fonts.heading, fontSize: 30, lineHeight: 36, color: colors.text, letterSpacing: -0.4 },
-  heading: { fontFamily: fonts.heading, fontSize: 22, lineHeight: 28, color: colors.text },
-  subheading: { fontFamily: fonts.heading, fontSize: 18, lineHeight: 24, color: colors.text },
-  body: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: colors.text },
-  bold: { fontFamily: fonts.bodyBold, fontSize: 15, lineHeight: 22, color: colors.text },
-  small: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: colors.muted },
-  label: { fontFamily: fonts.bodyBold, fontSize: 13, lineHeight: 18, color: colors.text },
+  title: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize._5xl,
+    lineHeight: lineHeight._5xl,
+    color: colors.text,
+    letterSpacing: -0.4,
+  },
+  heading: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize._2xl,
+    lineHeight: lineHeight._2xl,
+    color: colors.text,
+  },
+  subheading: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize.lg,
+    lineHeight: lineHeight.lg,
+    color: colors.text,
+  },
+  body: { fontFamily: fonts.body, fontSize: fontSize.md, lineHeight: lineHeight.md, color: colors.text },
+  bold: { fontFamily: fonts.bodyBold, fontSize: fontSize.md, lineHeight: lineHeight.md, color: colors.text },
+  small: { fontFamily: fonts.body, fontSize: fontSize.sm, lineHeight: lineHeight.sm, color: colors.muted },
+  label: { fontFamily: fonts.bodyBold, fontSize: fontSize.sm, lineHeight: lineHeight.sm, color: colors.text },
   caption: {
     fontFamily: fonts.bodyExtra,
-    fontSize: 11,
-    lineHeight: 14,
+    fontSize: fontSize.xs,
+    lineHeight: lineHeight.xs,
     color: colors.muted,
     letterSpacing: 0.8,
     textTransform: 'uppercase',

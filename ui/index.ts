@@ -17,3 +17,4 @@ export * from './Loading';
 export * from './Input';
 export * from './SwitchRow';
 export * from './refresh';
+export * from './TabIcon';

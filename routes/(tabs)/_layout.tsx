@@ -5,12 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { screenBoundary } from '@/components/Boundary';
 import { useAuth } from '@/core/auth';
-import { Ionicons, type IconName } from '@/ui/icons';
-import { colors, fonts } from '@/ui/theme';
-
-export function TabIcon({ name, color }: { name: IconName; color: ColorValue }) {
-  return <Ionicons name={name} size={23} color={color} />;
-}
+import type { IconName } from '@/ui/icons';
+import { TabIcon } from '@/ui/TabIcon';
+import { colors, fontSize, fonts } from '@/ui/theme';
 
 function icon(focused: IconName, idle: IconName) {
   return function TabBarIcon({ focused: isFocused, color }: { focused: boolean; color: ColorValue }) {
@@ -39,7 +36,7 @@ export default function TabsLayout() {
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.muted,
-        tabBarLabelStyle: { fontFamily: fonts.bodyBold, fontSize: 11.5 },
+        tabBarLabelStyle: { fontFamily: fonts.bodyBold, fontSize: fontSize.xs },
         tabBarStyle: {
           backgroundColor: colors.card,
           borderTopColor: colors.border,

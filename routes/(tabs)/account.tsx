@@ -5,10 +5,12 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerOf, ProfileChanges, UserProfile } from '@/contract';
-import { api, errorMessage } from '@/core/api';
+import { roleLabel, siteHost } from '@/core/account';
+import { api } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { confirmAction, openSitePage, openUrl } from '@/core/platform';
 import { SITE_URL } from '@/core/settings';
+import { useSubmit } from '@/core/useSubmit';
 import {
   Badge,
   Button,
@@ -16,27 +18,16 @@ import {
   colors,
   column,
   ErrorBanner,
+  fontSize,
   fonts,
   Input,
   Ionicons,
+  lineHeight,
   radius,
+  space,
   Text,
-  type BadgeTone,
   type IconName,
 } from '@/ui';
-
-export function roleLabel(me: UserProfile): { label: string; tone: BadgeTone } {
-  if (me.role === 'admin') return { label: 'Admin', tone: 'primary' };
-  if (me.role === 'agent') {
-    return { label: me.status === 'approved' ? 'Agent' : 'Agent · awaiting approval', tone: 'primary' };
-  }
-  return { label: 'Buyer', tone: 'neutral' };
-}
-
-/** The host part of the site address, without scheme, port or path. */
-export function siteHost(url: string = SITE_URL): string {
-  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/:?#]/)[0];
-}
 
 type Link = { label: string; icon: IconName; path: string };
 
@@ -70,7 +61,7 @@ export default function AccountScreen() {
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView
         role="main"
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + space.lg }]}
         keyboardShouldPersistTaps="handled"
       >
         <Text variant="title" level={1}>
@@ -113,29 +104,22 @@ function ProfileCard({ me }: { me: UserProfile }) {
   // Null until typed: the field follows the profile, also after a reload.
   const [nameEdit, setNameEdit] = useState<string | null>(null);
   const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState('');
-  const [error, setError] = useState('');
+  const { busy, error, submit } = useSubmit();
 
   const name = nameEdit ?? me.name ?? '';
   const phone = phoneEdit ?? me.phone ?? '';
   const role = roleLabel(me);
 
-  const save = async () => {
-    setSaving(true);
-    setError('');
+  const save = () => {
     setSaved('');
-    try {
+    return submit(async () => {
       await api<AnswerOf<'saveMe'>>('/me', { name, phone } satisfies ProfileChanges);
       await refreshMe();
       setNameEdit(null);
       setPhoneEdit(null);
       setSaved('Saved');
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (
@@ -176,7 +160,7 @@ function ProfileCard({ me }: { me: UserProfile }) {
               {saved}
             </Text>
           ) : null}
-          <Button title="Save" kind="secondary" loading={saving} onPress={() => void save()} />
+          <Button title="Save" kind="secondary" loading={busy} onPress={() => void save()} />
         </>
       ) : (
         <Button
@@ -233,9 +217,9 @@ function LinkRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
-  card: { gap: 14 },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl, gap: space.lg },
+  card: { gap: space.mdPlus },
+  who: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   avatar: {
     width: 52,
     height: 52,
@@ -244,19 +228,24 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.primarySoft,
   },
-  initial: { fontFamily: fonts.heading, fontSize: 22, lineHeight: 28, color: colors.primaryDark },
-  grow: { flex: 1, gap: 2 },
+  initial: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize._2xl,
+    lineHeight: lineHeight._2xl,
+    color: colors.primaryDark,
+  },
+  grow: { flex: 1, gap: space._2xs },
   saved: { color: colors.success },
-  review: { gap: 6, backgroundColor: colors.primarySoft, borderColor: colors.primarySoft },
+  review: { gap: space.xsPlus, backgroundColor: colors.primarySoft, borderColor: colors.primarySoft },
   textColour: { color: colors.text },
   links: { padding: 0, overflow: 'hidden' },
   linkRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.md,
     minHeight: 56,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.smPlus,
   },
   linkDivided: { borderBottomWidth: 1, borderBottomColor: colors.border },
   linkPressed: { backgroundColor: colors.subtle },

@@ -2,12 +2,10 @@ import { router } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AnswerOf, Enquiry } from '@/contract';
-import { api } from '@/core/api';
-import { useAuth } from '@/core/auth';
-import { timeAgo } from '@/core/format';
+import type { Enquiry } from '@/contract';
+import { timeAgoIfDated } from '@/core/format';
 import { openUrl } from '@/core/platform';
-import { useLoad } from '@/core/useLoad';
+import { useEnquiries } from '@/core/useEnquiries';
 import {
   Badge,
   Button,
@@ -18,36 +16,13 @@ import {
   ErrorBanner,
   Loading,
   pullToRefresh,
+  space,
   Text,
 } from '@/ui';
 
-const ODD_ANSWER = 'Something went wrong. Please try again.';
-
-/** A row needs these to say anything; answers are checked on arrival, this keeps odd ones off anyway. */
-const isEnquiry = (row: unknown): row is Enquiry => {
-  const e = row as Partial<Enquiry> | null;
-  return typeof e?.id === 'string' && typeof e.home === 'string' && typeof e.agentName === 'string';
-};
-
-async function loadEnquiries(): Promise<Enquiry[]> {
-  const answer = await api<AnswerOf<'listEnquiries'>>('/enquiries');
-  const list: unknown = answer?.enquiries ?? [];
-  if (!Array.isArray(list)) throw new Error(ODD_ANSWER);
-  return list.filter(isEnquiry);
-}
-
-/** timeAgo cannot date an unreadable instant; such a row just shows no time. */
-const when = (iso: unknown) =>
-  typeof iso === 'string' && !Number.isNaN(Date.parse(iso)) ? timeAgo(iso) : '';
-
 export default function EnquiriesScreen() {
-  const { session } = useAuth();
   const insets = useSafeAreaInsets();
-  const signedIn = !!session;
-  const { data, loading, refreshing, error, reload } = useLoad(loadEnquiries, signedIn);
-  // Nothing of an earlier session shows once signed out: neither its list nor its failure and Retry.
-  const items = signedIn ? (data ?? []) : [];
-  const failure = signedIn ? error : '';
+  const { signedIn, enquiries, loading, refreshing, error, reload } = useEnquiries();
 
   const header = (
     <View style={styles.header}>
@@ -55,7 +30,7 @@ export default function EnquiriesScreen() {
         Enquiries
       </Text>
       <Text variant="small">Agents you’ve contacted. Only they have your number.</Text>
-      {failure ? <ErrorBanner message={failure} onRetry={() => reload()} /> : null}
+      {error ? <ErrorBanner message={error} onRetry={() => reload()} /> : null}
     </View>
   );
 
@@ -63,12 +38,12 @@ export default function EnquiriesScreen() {
     <FlatList
       role="main"
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
-      data={items}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.lg }]}
+      data={enquiries}
       keyExtractor={(e) => e.id}
       renderItem={({ item }) => <EnquiryRow enquiry={item} />}
       ListHeaderComponent={header}
-      ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={failure} />}
+      ListEmptyComponent={<NoEnquiries signedIn={signedIn} loading={loading} error={error} />}
       ItemSeparatorComponent={Separator}
       refreshControl={signedIn ? pullToRefresh(refreshing, () => reload(true)) : undefined}
     />
@@ -110,7 +85,7 @@ function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
         <Badge label={replied ? 'Agent replied' : 'Sent'} tone={replied ? 'success' : 'primary'} />
       </View>
       <Text variant="small">
-        {[enquiry.agentName, enquiry.agency, when(enquiry.createdAt)].filter(Boolean).join(' · ')}
+        {[enquiry.agentName, enquiry.agency, timeAgoIfDated(enquiry.createdAt)].filter(Boolean).join(' · ')}
       </Text>
       {chat ? (
         <Button
@@ -132,11 +107,11 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
-  header: { gap: 8, marginBottom: 16 },
-  row: { gap: 8 },
-  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl },
+  header: { gap: space.sm, marginBottom: space.lg },
+  row: { gap: space.sm },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },
   start: { alignSelf: 'flex-start' },
-  separator: { height: 12 },
+  separator: { height: space.md },
 });

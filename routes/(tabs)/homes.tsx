@@ -1,14 +1,19 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AgentOffer, AgentSummary, AnswerOf, OfferAction, UserProfile } from '@/contract';
-import { api, errorMessage } from '@/core/api';
-import { useAuth } from '@/core/auth';
-import { inr, shortInr, timeAgo } from '@/core/format';
+import type { AgentOffer, OfferAction } from '@/contract';
+import {
+  isStale,
+  offerButtons,
+  priceLine,
+  statusBadge,
+  subtitle,
+  type OfferButton,
+  type Standing,
+} from '@/core/desk';
 import { confirmAction } from '@/core/platform';
-import { useLoad } from '@/core/useLoad';
+import { useDesk, type Notice } from '@/core/useDesk';
 import {
   Badge,
   Button,
@@ -18,177 +23,23 @@ import {
   column,
   EmptyState,
   ErrorBanner,
+  fontSize,
   fonts,
+  lineHeight,
   Loading,
   pullToRefresh,
+  space,
   Text,
-  type BadgeTone,
-  type ButtonKind,
-  type IconName,
 } from '@/ui';
-
-type HomesData = { summary: AgentSummary; offers: AgentOffer[]; loadedAt: number };
-/** What an action left to say on the card it was pressed on: the server's message, or why it failed. */
-type Notice = { offerId: AgentOffer['offerId']; text: string; failed: boolean };
-/** Whether buyers can see the agent's offers at all: only an approved agent's are in search. */
-export type Standing = UserProfile['status'];
-
-const ODD_ANSWER = 'Something went wrong. Please try again.';
-
-/** 23 days: offers are flagged a week before buyers stop seeing them at 30. */
-export const STALE_LIMIT_MS = 1_987_200_000;
-
-const WARNING_BACKGROUND = '#FDF0D5';
-const WARNING_BORDER = '#F5DFAE';
-
-/** Judged against the time of loading, so a card never turns stale while the screen stays open. */
-export function isStale(offer: AgentOffer, loadedAt: number): boolean {
-  // An unreadable confirmation time gives NaN, which never exceeds the limit.
-  return offer.status === 'active' && loadedAt - Date.parse(offer.confirmedAt) > STALE_LIMIT_MS;
-}
-
-export function statusBadge(
-  offer: AgentOffer,
-  stale: boolean,
-  standing: Standing = 'approved',
-): { label: string; tone: BadgeTone } {
-  if (offer.homeStatus === 'draft') return { label: 'Draft', tone: 'warning' };
-  if (offer.status === 'withdrawn') return { label: 'Removed', tone: 'neutral' };
-  if (offer.homeStatus !== 'live') return { label: 'Hidden', tone: 'neutral' };
-  // Buyers see no offer of an agent who is not approved, whatever the offer's own state.
-  if (standing === 'pending') return { label: 'Awaiting approval', tone: 'primary' };
-  if (standing !== 'approved') return { label: 'Hidden', tone: 'neutral' };
-  if (stale) return { label: 'Confirm', tone: 'warning' };
-  return { label: 'Live', tone: 'success' };
-}
-
-/** Only an agent's account waits for approval or is suspended; an admin's offers count as approved. */
-export function standingOf(me: UserProfile | null | undefined): Standing {
-  return me?.role === 'agent' ? me.status : 'approved';
-}
-
-/**
- * The offers in the order of `ids`, those it does not hold after them in the order received: the
- * reload after an action leaves every card where it was, also the one that was pressed.
- */
-export function keepOrder(offers: AgentOffer[], ids: readonly string[]): AgentOffer[] {
-  const at = new Map(ids.map((id, i) => [id, i]));
-  const rank = (o: AgentOffer) => at.get(o.offerId) ?? ids.length;
-  return [...offers].sort((a, b) => rank(a) - rank(b));
-}
-
-export function priceLine(offer: AgentOffer): string {
-  if (!offer.headline) return 'Price not set';
-  return offer.listingType === 'rent' ? `${inr(offer.headline)}/mo` : shortInr(offer.headline);
-}
-
-export function subtitle(offer: AgentOffer): string {
-  const pieces = [
-    !offer.ownHome ? 'Also listed by another agent' : offer.agentAdded ? 'Your listing' : 'Shot by Lintrova',
-  ];
-  const n = offer.competitors;
-  if (n) pieces.push(`${n} other agent${n === 1 ? ' offers' : 's offer'} it`);
-  // timeAgo cannot date an unreadable instant; such an offer just leaves the piece out.
-  if (!Number.isNaN(Date.parse(offer.confirmedAt))) pieces.push(`confirmed ${timeAgo(offer.confirmedAt)}`);
-  return pieces.join(' · ');
-}
-
-export type OfferButton = {
-  title: string;
-  kind: ButtonKind;
-  icon?: IconName;
-  press: 'photos' | OfferAction;
-};
-
-/** The card's buttons, in order; each appears only under its own condition. */
-export function offerButtons(offer: AgentOffer, stale: boolean): OfferButton[] {
-  const draft = offer.homeStatus === 'draft';
-  const active = offer.status === 'active';
-  const buttons: (OfferButton | false)[] = [
-    offer.agentAdded &&
-      draft && { title: 'Add photos & publish', kind: 'primary', icon: 'images-outline', press: 'photos' },
-    active &&
-      !draft && {
-        title: 'Still available',
-        kind: stale ? 'primary' : 'secondary',
-        icon: 'checkmark',
-        press: 'confirm',
-      },
-    offer.status === 'withdrawn' && {
-      title: 'Put back in search',
-      kind: 'secondary',
-      icon: 'refresh',
-      press: 'confirm',
-    },
-    offer.agentAdded &&
-      !draft && { title: 'Photos', kind: 'secondary', icon: 'images-outline', press: 'photos' },
-    active && { title: 'Sold / rented', kind: 'danger', press: 'withdraw' },
-  ];
-  return buttons.filter((b): b is OfferButton => !!b);
-}
-
-// Answers are checked on arrival; these keep an odd one from taking the screen down anyway.
-const isSummary = (value: unknown): value is AgentSummary => {
-  const s = value as Partial<AgentSummary> | null;
-  return (
-    typeof s?.activeHomes === 'number' &&
-    typeof s.newLeads === 'number' &&
-    typeof s.drafts === 'number' &&
-    typeof s.needConfirm === 'number'
-  );
-};
-const isOffer = (row: unknown): row is AgentOffer => {
-  const o = row as Partial<AgentOffer> | null;
-  return typeof o?.offerId === 'string' && typeof o.propertyId === 'string' && typeof o.title === 'string';
-};
-
-async function loadHomes(): Promise<HomesData> {
-  // Promise.all fails with the first failure, without waiting for the other call.
-  const [summary, answer] = await Promise.all([
-    api<AnswerOf<'agentSummary'>>('/agent/summary'),
-    api<AnswerOf<'agentOffers'>>('/agent/offers'),
-  ]);
-  const offers: unknown = answer?.offers ?? [];
-  if (!isSummary(summary) || !Array.isArray(offers)) throw new Error(ODD_ANSWER);
-  return { summary, offers: offers.filter(isOffer), loadedAt: Date.now() };
-}
 
 const openPhotos = (offer: AgentOffer) =>
   router.push({ pathname: '/agent/listing/[id]', params: { id: offer.propertyId } });
 const addHome = () => router.push('/agent/new');
 
 export default function HomesScreen() {
-  const { isAgent, me } = useAuth();
   const insets = useSafeAreaInsets();
-  // The order on screen, while the reload after an action runs; other loads take the server's order.
-  const keep = useRef<string[] | null>(null);
-  const { data, loading, refreshing, error, reload } = useLoad(async () => {
-    const order = keep.current;
-    const loaded = await loadHomes();
-    return order ? { ...loaded, offers: keepOrder(loaded.offers, order) } : loaded;
-  }, isAgent);
-  const [busy, setBusy] = useState('');
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const standing = standingOf(me);
-
-  const act = async (offerId: AgentOffer['offerId'], action: OfferAction) => {
-    // The cards as the agent saw them when pressing.
-    const order = (data?.offers ?? []).map((o) => o.offerId);
-    // One busy key: a later action takes it over and the first to finish clears it.
-    setBusy(`${offerId}${action}`);
-    setNotice(null);
-    try {
-      const answer = await api<AnswerOf<'offerAction'>>(`/agent/offers/${offerId}/${action}`, {});
-      setNotice({ offerId, text: answer.message || 'Done', failed: false });
-      keep.current = order;
-      await reload();
-    } catch (e) {
-      setNotice({ offerId, text: errorMessage(e), failed: true });
-    } finally {
-      keep.current = null;
-      setBusy('');
-    }
-  };
+  const { summary, offers, loadedAt, loading, refreshing, error, reload, standing, busy, notice, act } =
+    useDesk();
 
   const press = (offer: AgentOffer, button: OfferButton) => {
     if (button.press === 'photos') openPhotos(offer);
@@ -202,7 +53,6 @@ export default function HomesScreen() {
       });
   };
 
-  const summary = data?.summary;
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
@@ -239,13 +89,12 @@ export default function HomesScreen() {
     />
   );
 
-  const loadedAt = data?.loadedAt ?? 0;
   return (
     <FlatList
       role="main"
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
-      data={data?.offers ?? []}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.lg }]}
+      data={offers}
       keyExtractor={(offer) => offer.offerId}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
@@ -255,7 +104,7 @@ export default function HomesScreen() {
           offer={item}
           stale={isStale(item, loadedAt)}
           standing={standing}
-          busy={busy}
+          busy={busy?.offerId === item.offerId ? busy.action : null}
           notice={notice?.offerId === item.offerId ? notice : null}
           onPress={press}
         />
@@ -317,7 +166,8 @@ function OfferCard({
   offer: AgentOffer;
   stale: boolean;
   standing: Standing;
-  busy: string;
+  /** The action under way on this card, if any. */
+  busy: OfferAction | null;
   notice: Notice | null;
   onPress: (offer: AgentOffer, button: OfferButton) => void;
 }) {
@@ -341,7 +191,7 @@ function OfferCard({
             kind={button.kind}
             icon={button.icon}
             small
-            loading={button.press !== 'photos' && busy === `${offer.offerId}${button.press}`}
+            loading={button.press !== 'photos' && busy === button.press}
             onPress={() => onPress(offer, button)}
           />
         ))}
@@ -359,26 +209,36 @@ function OfferCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
-  header: { gap: 14, marginBottom: 14 },
+  content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl },
+  header: { gap: space.mdPlus, marginBottom: space.mdPlus },
   titleRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: space.md,
   },
-  stats: { flexDirection: 'row', gap: 10 },
-  stat: { flex: 1, gap: 2, paddingVertical: 14 },
+  stats: { flexDirection: 'row', gap: space.smPlus },
+  stat: { flex: 1, gap: space._2xs, paddingVertical: space.mdPlus },
   statHighlight: { backgroundColor: colors.primary, borderColor: colors.primary },
-  statValue: { fontFamily: fonts.heading, fontSize: 26, lineHeight: 32, color: colors.text },
+  statValue: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize._4xl,
+    lineHeight: lineHeight._4xl,
+    color: colors.text,
+  },
   onPrimary: { color: colors.white },
-  warning: { gap: 4, backgroundColor: WARNING_BACKGROUND, borderColor: WARNING_BORDER },
+  warning: { gap: space.xs, backgroundColor: colors.warningSoft, borderColor: colors.warningBorder },
   bodyColour: { color: colors.text },
   notice: { color: colors.success },
-  separator: { height: 12 },
-  card: { gap: 10 },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  separator: { height: space.md },
+  card: { gap: space.smPlus },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },
-  price: { fontFamily: fonts.heading, fontSize: 17, lineHeight: 22, color: colors.text },
+  price: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize.mdPlus,
+    lineHeight: lineHeight.mdPlus,
+    color: colors.text,
+  },
 });

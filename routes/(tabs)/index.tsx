@@ -16,11 +16,14 @@ import {
   column,
   EmptyState,
   ErrorBanner,
+  fontSize,
   fonts,
+  lineHeight,
   Loading,
   pullToRefresh,
   radius,
   Segmented,
+  space,
   Text,
 } from '@/ui';
 
@@ -39,10 +42,6 @@ const SIZES = [
   { value: 4, label: '4+ BHK' },
 ];
 
-/** Colours the design gives for the text of a chosen tile, on its dark fill. */
-const SELECTED_SMALL = '#E6E0D8';
-const SELECTED_VERIFIED = '#BFE3CF';
-
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const kind = (type: ListingType) => (type === 'rent' ? 'to rent' : 'to buy');
 const place = ({ area, city }: SearchFilters) => area || city;
@@ -50,8 +49,8 @@ const budgets = (type: ListingType) =>
   budgetOptions[type].map((o) => ({ value: o.value, label: o.value ? `Up to ${o.label}` : o.label }));
 
 /** The side padding of the screen and of the filter panel, over which their rows scroll. */
-const SCREEN_PADDING = 20;
-const PANEL_PADDING = 16;
+const SCREEN_PADDING = space.xl;
+const PANEL_PADDING = space.lg;
 const ALL_AREAS = '\n all';
 
 export default function SearchScreen() {
@@ -104,7 +103,7 @@ export default function SearchScreen() {
           <View role="group" accessibilityLabel="Where these homes are">
             <ChoiceScroller
               bleed={SCREEN_PADDING}
-              gap={10}
+              gap={space.smPlus}
               chosen={filters.area || null}
               items={[
                 ...(filters.area
@@ -144,7 +143,7 @@ export default function SearchScreen() {
     <FlatList
       role="main"
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.md }]}
       data={loading ? [] : homes}
       // Ids are not promised unique across an answer; a repeated key would mix cards up.
       keyExtractor={(home, i) => `${home.id}:${i}`}
@@ -226,13 +225,18 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, paddingHorizontal: SCREEN_PADDING, paddingBottom: 32 },
-  header: { gap: 16, marginBottom: 16 },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  mark: { width: 40, height: 40, borderRadius: 10 },
-  brandName: { fontFamily: fonts.heading, fontSize: 24, lineHeight: 30, color: colors.text },
+  content: { ...column, paddingHorizontal: SCREEN_PADDING, paddingBottom: space._4xl },
+  header: { gap: space.lg, marginBottom: space.lg },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  mark: { width: 40, height: 40, borderRadius: radius.sm },
+  brandName: {
+    fontFamily: fonts.heading,
+    fontSize: fontSize._3xl,
+    lineHeight: lineHeight._3xl,
+    color: colors.text,
+  },
   panel: {
-    gap: 16,
+    gap: space.lg,
     padding: PANEL_PADDING,
     borderWidth: 1,
     borderColor: colors.border,
@@ -240,13 +244,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   grow: { flex: 1 },
-  areas: { gap: 10 },
+  areas: { gap: space.smPlus },
   tile: {
     flexGrow: 1,
     minWidth: 150,
     maxWidth: 260,
-    padding: 14,
-    gap: 2,
+    padding: space.mdPlus,
+    gap: space._2xs,
     borderWidth: 1,
     borderColor: colors.control,
     borderRadius: radius.lg,
@@ -254,8 +258,9 @@ const styles = StyleSheet.create({
   },
   tileSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
   tileName: { color: colors.ivory },
-  tileSmall: { color: SELECTED_SMALL },
+  // The chosen tile's small text: the light border colour reads on the dark fill.
+  tileSmall: { color: colors.border },
   verified: { fontFamily: fonts.bodyBold, color: colors.success },
-  verifiedSelected: { color: SELECTED_VERIFIED },
-  separator: { height: 16 },
+  verifiedSelected: { color: colors.successOnInk },
+  separator: { height: space.lg },
 });

@@ -1,14 +1,9 @@
-import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AnswerOf, Lead, LeadStatus, LeadStatusRequest, UserProfile } from '@/contract';
-import { firstName } from '@/contract/rules';
-import { api, errorMessage } from '@/core/api';
-import { useAuth } from '@/core/auth';
-import { timeAgo, whatsappLink } from '@/core/format';
-import { openUrl } from '@/core/platform';
-import { useLoad } from '@/core/useLoad';
+import type { Lead } from '@/contract';
+import { timeAgoIfDated } from '@/core/format';
+import { useLeads } from '@/core/useLeads';
 import {
   Badge,
   Button,
@@ -22,97 +17,14 @@ import {
   Loading,
   pullToRefresh,
   radius,
+  space,
   Text,
 } from '@/ui';
 
-type Filter = 'all' | 'new';
-
-const ODD_ANSWER = 'Something went wrong. Please try again.';
-const CALL_FAILED = 'Couldn’t open the phone app.';
-const WHATSAPP_FAILED = 'Couldn’t open WhatsApp.';
-
-/** The number as typed, minus white space: plus signs and dashes are fine in a tel: link. */
-export function telLink(phone: string): string {
-  return `tel:${(phone ?? '').replace(/\s/g, '')}`;
-}
-
-/** Ten digits are an Indian mobile number without its country code. */
-export function whatsappNumber(phone: string): string {
-  const digits = (phone ?? '').replace(/[^0-9]/g, '').replace(/^0+/, '');
-  return digits.length === 10 ? `91${digits}` : digits;
-}
-
-/** Absent profile or absent name reads "your agent"; a profile whose name is "" leaves it empty. */
-export function greeting(lead: Lead, me: UserProfile | null | undefined): string {
-  const agent = me?.name ?? 'your agent';
-  return `Hi ${firstName(lead.name ?? '')}, this is ${agent} from Lintrova about the ${lead.home}.`;
-}
-
-/** A card and its buttons need these; answers are checked on arrival, this keeps odd ones off anyway. */
-const isLead = (row: unknown): row is Lead => {
-  const l = row as Partial<Lead> | null;
-  return (
-    typeof l?.id === 'string' &&
-    typeof l.name === 'string' &&
-    typeof l.phone === 'string' &&
-    typeof l.home === 'string'
-  );
-};
-
-async function loadLeads(): Promise<Lead[]> {
-  const answer = await api<AnswerOf<'agentLeads'>>('/agent/leads');
-  const list: unknown = answer?.leads ?? [];
-  if (!Array.isArray(list)) throw new Error(ODD_ANSWER);
-  return list.filter(isLead);
-}
-
-/** timeAgo cannot date an unreadable instant; such a card just shows no time. */
-const when = (iso: unknown) =>
-  typeof iso === 'string' && !Number.isNaN(Date.parse(iso)) ? timeAgo(iso) : '';
-
 export default function LeadsScreen() {
-  const { isAgent, me } = useAuth();
   const insets = useSafeAreaInsets();
-  const { data, loading, refreshing, error, reload, setData } = useLoad(loadLeads, isAgent);
-  const [filter, setFilter] = useState<Filter>('all');
-  const [failure, setFailure] = useState('');
-
-  const setStatus = async (lead: Lead, status: LeadStatus) => {
-    setFailure('');
-    // The list changes first; only a failure brings the server's state back.
-    setData((list) => list && list.map((l) => (l.id === lead.id ? { ...l, status } : l)));
-    try {
-      await api<AnswerOf<'setLeadStatus'>>(`/agent/leads/${lead.id}/status`, {
-        status,
-      } satisfies LeadStatusRequest);
-    } catch (e) {
-      setFailure(errorMessage(e));
-      void reload();
-    }
-  };
-
-  const markReached = (lead: Lead) => {
-    if (lead.status === 'new') void setStatus(lead, 'contacted');
-  };
-  // A lead is reached only once the phone took the link; otherwise it stays as it was.
-  const reach = async (lead: Lead, url: string, failed: string) => {
-    setFailure('');
-    let opened = false;
-    try {
-      opened = await openUrl(url);
-    } catch {
-      // Read as not opened.
-    }
-    if (opened) markReached(lead);
-    else setFailure(failed);
-  };
-  const call = (lead: Lead) => void reach(lead, telLink(lead.phone), CALL_FAILED);
-  const whatsapp = (lead: Lead) =>
-    void reach(lead, whatsappLink(whatsappNumber(lead.phone), greeting(lead, me)), WHATSAPP_FAILED);
-
-  const leads = data ?? [];
-  const newCount = leads.filter((l) => l.status === 'new').length;
-  const shown = filter === 'new' ? leads.filter((l) => l.status === 'new') : leads;
+  const leads = useLeads();
+  const { shown, newCount, filter, setFilter, loading, refreshing, error, failure, reload } = leads;
 
   const header = (
     <View style={styles.header}>
@@ -152,7 +64,7 @@ export default function LeadsScreen() {
     <FlatList
       role="main"
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.lg }]}
       data={shown}
       keyExtractor={(lead) => lead.id}
       ListHeaderComponent={header}
@@ -161,9 +73,9 @@ export default function LeadsScreen() {
       renderItem={({ item }) => (
         <LeadCard
           lead={item}
-          onCall={call}
-          onWhatsApp={whatsapp}
-          onMark={(lead) => setStatus(lead, lead.status === 'new' ? 'contacted' : 'new')}
+          onCall={(lead) => void leads.call(lead)}
+          onWhatsApp={(lead) => void leads.whatsapp(lead)}
+          onMark={(lead) => void leads.toggleStatus(lead)}
         />
       )}
       refreshControl={pullToRefresh(refreshing, () => reload(true))}
@@ -194,7 +106,9 @@ function LeadCard({
           <Text variant="bold" level={2}>
             {lead.name}
           </Text>
-          <Text variant="small">{[lead.home, when(lead.createdAt)].filter(Boolean).join(' · ')}</Text>
+          <Text variant="small">
+            {[lead.home, timeAgoIfDated(lead.createdAt)].filter(Boolean).join(' · ')}
+          </Text>
         </View>
         {isNew ? <Badge label="New" tone="primary" /> : <Badge label="Contacted" tone="success" />}
       </View>
@@ -226,12 +140,12 @@ function LeadCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { ...column, paddingHorizontal: 20, paddingBottom: 32 },
-  header: { gap: 12, marginBottom: 14 },
-  separator: { height: 12 },
-  card: { gap: 10 },
-  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl },
+  header: { gap: space.md, marginBottom: space.mdPlus },
+  separator: { height: space.md },
+  card: { gap: space.smPlus },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },
-  quote: { padding: 12, borderRadius: radius.md, backgroundColor: colors.subtle },
+  quote: { padding: space.md, borderRadius: radius.md, backgroundColor: colors.subtle },
   quoteText: { color: colors.text },
 });

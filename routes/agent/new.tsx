@@ -2,9 +2,11 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { AnswerOf, FieldErrors, NewListingBody } from '@/contract';
+import type { AnswerOf } from '@/contract';
 import { cities } from '@/contract/rules';
-import { api, ApiError, errorMessage } from '@/core/api';
+import { api, ApiError } from '@/core/api';
+import { DEFAULT_FORM, listingBody, type NewListingForm } from '@/core/newHome';
+import { useSubmit } from '@/core/useSubmit';
 import {
   Button,
   Card,
@@ -15,46 +17,10 @@ import {
   Input,
   Ionicons,
   Segmented,
+  space,
   SwitchRow,
   Text,
 } from '@/ui';
-
-/** Every key of the request, held as the fields give it: texts as typed, choices, the consent switch. */
-export type NewListingForm = {
-  [K in keyof NewListingBody]-?: Extract<NonNullable<NewListingBody[K]>, string | boolean>;
-};
-
-export const DEFAULT_FORM: NewListingForm = {
-  listing_type: 'sale',
-  city: 'Pune',
-  locality: '',
-  society: '',
-  flat_no: '',
-  bhk: '2',
-  carpet_area: '',
-  floor: '',
-  furnishing: '',
-  price: '',
-  monthly_rent: '',
-  deposit: '',
-  brokerage_type: 'percent',
-  brokerage_value: '1',
-  description: '',
-  owner_consent: false,
-};
-
-const digits = (text: string) => text.replace(/[^0-9]/g, '');
-
-/** Every key always goes, hidden ones included; amounts travel as digits only. */
-export function listingBody(form: NewListingForm): NewListingBody {
-  return {
-    ...form,
-    price: digits(form.price),
-    monthly_rent: digits(form.monthly_rent),
-    deposit: digits(form.deposit),
-    carpet_area: digits(form.carpet_area),
-  };
-}
 
 type ShownField =
   | 'locality'
@@ -95,44 +61,34 @@ function brokerageChips(listingType: NewListingForm['listing_type']): BrokerageC
   ];
 }
 
+/** Saved, but the answer could not be read: the draft waits on My homes. */
+function backIfSaved(failure: unknown): boolean {
+  if (!(failure instanceof ApiError && failure.status >= 200 && failure.status <= 299)) return false;
+  router.back();
+  return true;
+}
+
 export default function NewHomeScreen() {
   const [form, setForm] = useState<NewListingForm>(DEFAULT_FORM);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const { busy, error, fieldError, submit } = useSubmit(backIfSaved);
 
   const set = <K extends keyof NewListingForm>(key: K, value: NewListingForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
-  const errorOf = (key: keyof NewListingForm) => fieldErrors[key]?.[0];
   // Only these fields show their field error; messages for the other keys stay in the banner.
   const text = (key: ShownField) => ({
     value: form[key],
     onChangeText: (value: string) => set(key, value),
-    error: errorOf(key),
+    error: fieldError(key),
   });
 
-  const save = async () => {
-    setSaving(true);
-    setError('');
-    setFieldErrors({});
-    try {
+  const save = () =>
+    submit(async () => {
       const { propertyId } = await api<AnswerOf<'createListing'>>('/agent/listings', listingBody(form));
       router.replace({ pathname: '/agent/listing/[id]', params: { id: propertyId, created: '1' } });
-    } catch (e) {
-      // Saved, but the answer could not be read: the draft waits on My homes.
-      if (e instanceof ApiError && e.status >= 200 && e.status <= 299) {
-        router.back();
-        return;
-      }
-      setError(errorMessage(e));
-      if (e instanceof ApiError && e.fieldErrors) setFieldErrors(e.fieldErrors);
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   const rent = form.listing_type === 'rent';
-  const consentError = errorOf('owner_consent');
+  const consentError = fieldError('owner_consent');
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -256,7 +212,7 @@ export default function NewHomeScreen() {
 
         {error ? <ErrorBanner message={error} /> : null}
 
-        <Button title="Save and add photos" icon="arrow-forward" loading={saving} onPress={save} />
+        <Button title="Save and add photos" icon="arrow-forward" loading={busy} onPress={() => void save()} />
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -264,10 +220,15 @@ export default function NewHomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  page: { ...column, padding: 20, gap: 16, paddingBottom: 40 },
+  page: { ...column, padding: space.xl, gap: space.lg, paddingBottom: space._5xl },
   grow: { flex: 1 },
-  privacy: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, backgroundColor: colors.successSoft },
+  privacy: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: space.smPlus,
+    backgroundColor: colors.successSoft,
+  },
   // Side by side while each field keeps a usable width; one under the other on narrow screens.
-  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   half: { flexGrow: 1, flexBasis: 140 },
 });

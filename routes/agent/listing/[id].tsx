@@ -1,14 +1,10 @@
 import { Image } from 'expo-image';
-import * as ImagePicker from 'expo-image-picker';
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { AnswerOf, ListingDetail, ListingPhoto, PhotoAction } from '@/contract';
-import { maxPhotosPerRequest } from '@/contract/rules';
-import { api, ApiError, errorMessage } from '@/core/api';
-import { uploadPhotos, type PickedImage } from '@/core/uploads';
-import { useLoad } from '@/core/useLoad';
+import type { ListingDetail, ListingPhoto, PhotoAction } from '@/contract';
+import { useListingPhotos } from '@/core/useListingPhotos';
 import {
   Badge,
   Button,
@@ -21,138 +17,40 @@ import {
   Loading,
   pullToRefresh,
   radius,
+  space,
   Text,
   type BadgeTone,
 } from '@/ui';
 
-type Source = 'library' | 'camera';
-type ActionAnswer = AnswerOf<'photoAction'> | AnswerOf<'publishListing'>;
-/** What a load ends in: the listing, or the App API's word that there is no such listing. */
-type Loaded = ListingDetail | typeof NOT_FOUND;
-
 const DEFAULT_TITLE = 'Photos & publish';
-const NOT_FOUND = { notFound: true } as const;
-const BROKEN = 'Something went wrong. Please try again.';
-const CREATED_NOTICE = 'Home saved. Add at least one photo, then publish.';
-const GOLD = '#F5B400';
-const TILE_BUTTON = 'rgba(28,28,28,0.7)';
-
-const DENIED: Record<Source, string> = {
-  camera: 'Allow camera access in your phone settings to take photos.',
-  library: 'Allow photo access in your phone settings to add photos.',
-};
-
-const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
-  mediaTypes: ['images'],
-  quality: 0.8,
-  // The App API takes at most this many photos a request.
-  selectionLimit: maxPhotosPerRequest,
-  exif: false,
-};
 
 function statusBadge(status: ListingDetail['property']['status']): { label: string; tone: BadgeTone } {
   if (status === 'live') return { label: 'Live in search', tone: 'success' };
   return { label: status === 'draft' ? 'Draft' : 'Hidden', tone: 'warning' };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * The listing, NOT_FOUND on a 404, and a failure for an answer without a usable listing: the page
- * would otherwise be drawn with nothing on it.
- */
-async function loadListing(id: string): Promise<Loaded> {
-  let answer: ListingDetail;
-  try {
-    answer = await api<AnswerOf<'getListing'>>(`/agent/listings/${id}`);
-  } catch (e) {
-    if (e instanceof ApiError && e.status === 404) return NOT_FOUND;
-    throw e;
-  }
-  const property: unknown = answer?.property;
-  if (!isRecord(property) || typeof property.title !== 'string') throw new ApiError(BROKEN, 200);
-  return { ...answer, photos: Array.isArray(answer.photos) ? answer.photos : [] };
-}
-
-/** Asks for permission and opens the picker; null when nothing is to be uploaded. */
-async function pickImages(source: Source): Promise<{ denied: true } | PickedImage[] | null> {
-  try {
-    const permission =
-      source === 'camera'
-        ? await ImagePicker.requestCameraPermissionsAsync()
-        : await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (!permission.granted) return { denied: true };
-    const result =
-      source === 'camera'
-        ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS)
-        : await ImagePicker.launchImageLibraryAsync({ ...PICKER_OPTIONS, allowsMultipleSelection: true });
-    if (result.canceled || !result.assets?.length) return null;
-    // The browser's file chooser knows no selection limit.
-    return result.assets.slice(0, maxPhotosPerRequest);
-  } catch {
-    // An unsupported camera or a broken picker ends the pick quietly.
-    return null;
-  }
-}
-
 export default function ListingPhotosScreen() {
   const { id, created } = useLocalSearchParams<{ id: string; created?: string }>();
   const navigation = useNavigation();
-  const { data, refreshing, error, reload } = useLoad(() => loadListing(String(id)));
-  const detail = data && 'property' in data ? data : null;
-  const [progress, setProgress] = useState('');
-  const [notice, setNotice] = useState(created ? CREATED_NOTICE : '');
-  const [failure, setFailure] = useState('');
-  const [busy, setBusy] = useState('');
+  const {
+    detail,
+    notFound,
+    refreshing,
+    error,
+    reload,
+    progress,
+    notice,
+    failure,
+    busy,
+    pick,
+    mediaAction,
+    publish,
+  } = useListingPhotos(String(id), !!created);
 
   const title = detail?.property.title;
   useLayoutEffect(() => {
     navigation.setOptions({ title: title || DEFAULT_TITLE });
   }, [navigation, title]);
-
-  const upload = async (images: PickedImage[]) => {
-    try {
-      const answer = await uploadPhotos(String(id), images, setProgress);
-      setNotice(answer.message || 'Photos added');
-      await reload();
-    } catch (e) {
-      setFailure(errorMessage(e));
-    } finally {
-      setProgress('');
-    }
-  };
-
-  const pick = async (source: Source) => {
-    setFailure('');
-    setNotice('');
-    const picked = await pickImages(source);
-    if (picked === null) return;
-    if ('denied' in picked) setFailure(DENIED[source]);
-    else await upload(picked);
-  };
-
-  const run = async (key: string, send: () => Promise<ActionAnswer>, fallback: string) => {
-    setBusy(key);
-    setFailure('');
-    try {
-      const answer = await send();
-      setNotice(answer.message || fallback);
-      await reload();
-    } catch (e) {
-      setFailure(errorMessage(e));
-    } finally {
-      setBusy('');
-    }
-  };
-  const mediaAction = (photo: ListingPhoto, action: PhotoAction) =>
-    run(
-      `${photo.id}${action}`,
-      () => api<AnswerOf<'photoAction'>>(`/agent/media/${photo.id}/${action}`, {}),
-      'Done',
-    );
-  const publish = () =>
-    run('publish', () => api<AnswerOf<'publishListing'>>(`/agent/listings/${id}/publish`, {}), 'Published');
 
   const page = (children: ReactNode) => (
     <ScrollView
@@ -167,7 +65,7 @@ export default function ListingPhotosScreen() {
 
   if (!detail) {
     if (error) return page(retryBanner);
-    if (data) return page(<NotFound />);
+    if (notFound) return page(<NotFound />);
     // Until the first answer, and again while Retry waits for one.
     return page(<Loading />);
   }
@@ -197,7 +95,7 @@ export default function ListingPhotosScreen() {
           title="Add photos"
           icon="images"
           disabled={!!progress}
-          onPress={() => pick('library')}
+          onPress={() => void pick('library')}
           style={styles.grow}
         />
         <Button
@@ -205,7 +103,7 @@ export default function ListingPhotosScreen() {
           kind="secondary"
           icon="camera"
           disabled={!!progress}
-          onPress={() => pick('camera')}
+          onPress={() => void pick('camera')}
           style={styles.grow}
         />
       </View>
@@ -226,7 +124,12 @@ export default function ListingPhotosScreen() {
       {photos.length ? (
         <View style={styles.grid}>
           {photos.map((photo) => (
-            <PhotoTile key={photo.id} photo={photo} disabled={!!busy} onAction={mediaAction} />
+            <PhotoTile
+              key={photo.id}
+              photo={photo}
+              disabled={!!busy}
+              onAction={(tile, action) => void mediaAction(tile, action)}
+            />
           ))}
         </View>
       ) : (
@@ -245,7 +148,7 @@ export default function ListingPhotosScreen() {
           icon="rocket-outline"
           loading={busy === 'publish'}
           disabled={photos.length === 0}
-          onPress={publish}
+          onPress={() => void publish()}
         />
       )}
     </>,
@@ -290,7 +193,7 @@ function PhotoTile({
       <View style={styles.tileButtons}>
         <RoundButton
           icon={photo.isTeaser ? 'star' : 'star-outline'}
-          color={photo.isTeaser ? GOLD : colors.white}
+          color={photo.isTeaser ? colors.gold : colors.white}
           label={photo.isTeaser ? 'Make private' : 'Make public'}
           disabled={disabled}
           onPress={() => onAction(photo, 'teaser')}
@@ -337,14 +240,14 @@ function RoundButton({
 }
 
 const styles = StyleSheet.create({
-  page: { ...column, padding: 20, gap: 14, paddingBottom: 40 },
+  page: { ...column, padding: space.xl, gap: space.mdPlus, paddingBottom: space._5xl },
   grow: { flex: 1 },
-  summary: { gap: 10 },
-  summaryTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  pickRow: { flexDirection: 'row', gap: 10 },
-  progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  summary: { gap: space.smPlus },
+  summaryTop: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
+  pickRow: { flexDirection: 'row', gap: space.smPlus },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
   notice: { color: colors.success },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   tile: {
     width: '48.5%',
     aspectRatio: 1,
@@ -352,15 +255,21 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: colors.subtle,
   },
-  cover: { position: 'absolute', top: 8, left: 8 },
-  tileButtons: { position: 'absolute', right: 8, bottom: 8, flexDirection: 'row', gap: 6 },
+  cover: { position: 'absolute', top: space.sm, left: space.sm },
+  tileButtons: {
+    position: 'absolute',
+    right: space.sm,
+    bottom: space.sm,
+    flexDirection: 'row',
+    gap: space.xsPlus,
+  },
   round: {
     width: 40,
     height: 40,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.pill,
-    backgroundColor: TILE_BUTTON,
+    backgroundColor: colors.scrim,
   },
   // Dimmed by colour, not opacity: over a light photo a faded button would all but vanish.
   roundDisabled: { backgroundColor: colors.ink },
