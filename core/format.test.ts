@@ -134,6 +134,9 @@ describe('whatsappLink', () => {
     ['a typographic apostrophe', '’', '%E2%80%99'],
     ['the unreserved marks', "-_.!~*'()", "-_.!~*'()"],
     ['plus, ampersand and newline', '+&\n', '%2B%26%0A'],
+    ['an emoji (a surrogate pair)', '🏠', '%F0%9F%8F%A0'],
+    ['a lone high surrogate, as a replacement character', 'a\uD83Db', 'a%EF%BF%BDb'],
+    ['a lone low surrogate at the end', 'a\uDC00', 'a%EF%BF%BD'],
   ])('encodes %s as UTF-8 bytes', (_label, message, encoded) => {
     expect(whatsappLink('919000012345', message)).toBe(`https://wa.me/919000012345?text=${encoded}`);
   });

@@ -78,5 +78,25 @@ export const budgetOptions: Record<ListingType, readonly BudgetOption[]> = {
 
 /** WhatsApp click-to-chat link; the phone keeps its ASCII digits only. */
 export function whatsappLink(phone: string, message: string): string {
-  return `${WHATSAPP_BASE}${phone.replace(/[^0-9]/g, '')}?text=${encodeURIComponent(message)}`;
+  return `${WHATSAPP_BASE}${phone.replace(/[^0-9]/g, '')}?text=${encodeURIComponent(wellFormed(message))}`;
+}
+
+/**
+ * Lone surrogates (a name cut mid-emoji) as U+FFFD, which encodeURIComponent would throw on;
+ * String.prototype.toWellFormed is not in every engine the app runs on.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text.slice(i, i + 2);
+        i++;
+      } else out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
 }

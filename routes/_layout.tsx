@@ -1,10 +1,10 @@
 import { Stack } from 'expo-router';
-import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BackButton } from '@/components/BackButton';
 import { Boundary, screenBoundary } from '@/components/Boundary';
 import { AuthProvider } from '@/core/auth';
 import { startFirstSearch } from '@/core/search';
@@ -31,16 +31,6 @@ export default function RootLayout() {
   );
 }
 
-/**
- * The browser's back button, named "Back": by default it is named after the screen below, which for
- * the tab group is its route name. Phones keep their own back button (iOS reads `headerBackTitle`).
- */
-function WebBackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
-  const { canGoBack, ...rest } = props;
-  if (!canGoBack) return null;
-  return <HeaderBackButton {...rest} displayMode="minimal" accessibilityLabel="Back" />;
-}
-
 /** The app's screens, once start-up is done; until then the splash screen stays. */
 function RootStack() {
   const ready = useAppReady();
@@ -57,7 +47,7 @@ function RootStack() {
         headerTitleStyle: { fontFamily: fonts.heading, fontSize: fontSize.lg },
         headerBackButtonDisplayMode: 'minimal',
         headerBackTitle: 'Back',
-        headerLeft: Platform.OS === 'web' ? WebBackButton : undefined,
+        headerLeft: Platform.OS === 'ios' ? undefined : BackButton,
         contentStyle: { backgroundColor: colors.background },
       }}
     >

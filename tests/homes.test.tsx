@@ -103,6 +103,7 @@ describe('My homes screen', () => {
     expect(screen.getByText('Confirm')).toBeOnTheScreen();
     expect(buttonNames()).toEqual([
       'Add home',
+      '2 New leads',
       'Add photos & publish',
       'Sold / rented',
       'Still available',
@@ -121,12 +122,17 @@ describe('My homes screen', () => {
     else expect(screen.queryByText(/need a quick check/)).toBeNull();
   });
 
-  test.each([0, 5])('the New leads tile opens Leads also with %i new leads', async (newLeads) => {
-    serve([offer()], summary({ newLeads }));
-    const { user, getPathname } = await open();
-    await user.press(screen.getByText('New leads'));
-    expect(getPathname()).toBe('/leads');
-  });
+  test.each([0, 5])(
+    'the New leads tile is a button that opens Leads also with %i new leads',
+    async (newLeads) => {
+      serve([offer()], summary({ newLeads }));
+      const { user, getPathname } = await open();
+      const tile = screen.getByRole('button', { name: `${newLeads} New leads` });
+      expect(screen.getByHintText('Opens Leads')).toBe(tile);
+      await user.press(tile);
+      expect(getPathname()).toBe('/leads');
+    },
+  );
 
   test('“Add home” opens the form; “Photos” opens the listing of the offer’s home', async () => {
     serve([offer({ propertyId: P77 })]);

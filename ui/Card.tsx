@@ -8,13 +8,33 @@ export type CardProps = {
   onPress?: () => void;
   /** Laid over the card's own look. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * A pressable card read as one button, by this label, in place of its texts one by one; only for
+   * cards that hold no control of their own.
+   */
+  accessibilityRole?: 'button';
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
 };
 
 /** A touchable surface only when given `onPress`; cards give no haptic tick. */
-export function Card({ children, onPress, style }: CardProps) {
+export function Card({
+  children,
+  onPress,
+  style,
+  accessibilityRole,
+  accessibilityLabel,
+  accessibilityHint,
+}: CardProps) {
   if (!onPress) return <View style={[styles.card, style]}>{children}</View>;
   return (
-    <Pressable onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed, style]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed, style]}
+    >
       {children}
     </Pressable>
   );

@@ -69,6 +69,7 @@ export default function HomesScreen() {
             label="New leads"
             highlight={summary.newLeads > 0}
             onPress={() => router.navigate('/leads')}
+            hint="Opens Leads"
           />
           <Stat value={summary.drafts} label="Drafts" />
         </View>
@@ -123,14 +124,22 @@ function Stat({
   label,
   highlight = false,
   onPress,
+  hint,
 }: {
   value: number;
   label: string;
   highlight?: boolean;
   onPress?: () => void;
+  hint?: string;
 }) {
   return (
-    <Card onPress={onPress} style={[styles.stat, highlight && styles.statHighlight]}>
+    <Card
+      onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={onPress ? `${value} ${label}` : undefined}
+      accessibilityHint={onPress ? hint : undefined}
+      style={[styles.stat, highlight && styles.statHighlight]}
+    >
       <Text style={[styles.statValue, highlight && styles.onPrimary]}>{value}</Text>
       <Text variant="small" style={highlight && styles.onPrimary}>
         {label}
