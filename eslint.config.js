@@ -29,4 +29,37 @@ module.exports = defineConfig([
     files: ['server/web/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off' },
   },
+  {
+    // The environment is read once, in a settings module, and checked there: the backend's
+    // server/config/settings.ts and the app's core/settings.ts (its EXPO_PUBLIC_ build settings).
+    // Also catches `const { env } = process`.
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'process',
+          property: 'env',
+          message: 'Read settings through server/config/settings.ts or core/settings.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // The settings modules, and tooling that hands its environment on to the processes it starts
+    // (scripts, browser tests, the fuzz and bench drivers, tests of processes, tool configs).
+    files: [
+      'server/config/settings.ts',
+      'core/settings.ts',
+      'scripts/**',
+      'e2e/**',
+      'server/fuzz/**',
+      'server/bench/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'tests/*.js',
+      '*.config.js',
+      'jest.setup.js',
+    ],
+    rules: { 'no-restricted-properties': 'off' },
+  },
 ]);

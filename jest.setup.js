@@ -12,3 +12,6 @@ jest.mock('@expo/vector-icons/createIconSet', () => {
     React.createElement(View, { ...rest, testID: `icon-${name}` });
   return { __esModule: true, default: () => Icon };
 });
+// Haptics are fire and forget and have no native side in tests; which controls ask for a tick is
+// what a test reads, from this one mock (its calls are cleared before every test).
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));

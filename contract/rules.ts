@@ -12,7 +12,8 @@ export type ListingType = (typeof listingTypes)[number];
 
 /**
  * The budget steps the app offers, in whole rupees. Searches at one of them (or at no budget) are
- * answered from stored price bands; the database's area_budget_ceilings() holds the same list.
+ * answered from stored price bands; the database's area_budget_ceilings() holds the same list, and
+ * migrating checks that it does (server/db/sqlRules.ts).
  */
 export const budgetCeilings: Record<ListingType, readonly number[]> = {
   sale: [5000000, 7500000, 10000000, 15000000, 20000000, 30000000],

@@ -93,20 +93,21 @@ describe('start-up', () => {
     expect(result.current.me).toBeNull();
   });
 
-  test('a stored-session read that fails or never answers goes on signed out', async () => {
+  test.each<[string, () => Promise<never>, number]>([
+    ['fails', () => Promise.reject(new Error('storage broken')), 0],
+    ['never answers', () => new Promise<never>(() => {}), SESSION_READ_LIMIT_MS],
+  ])('a stored-session read that %s goes on signed out', async (_how, read, wait) => {
     jest.useFakeTimers();
     try {
-      mockAuth.getSession.mockReturnValue(new Promise(() => {}));
+      mockAuth.getSession.mockImplementation(read);
       const { result } = start();
       expect(result.current.ready).toBe(false);
-      await act(async () => jest.advanceTimersByTime(SESSION_READ_LIMIT_MS));
-      expect(result.current).toMatchObject({ ready: true, session: null });
+      await act(async () => jest.advanceTimersByTime(wait));
+      expect(result.current).toMatchObject({ ready: true, session: null, me: null, isAgent: false });
+      expect(apiMock).not.toHaveBeenCalled();
     } finally {
       jest.useRealTimers();
     }
-    mockAuth.getSession.mockRejectedValue(new Error('storage broken'));
-    const { result } = start();
-    await waitFor(() => expect(result.current.ready).toBe(true));
   });
 
   test('leaving before the stored session arrives changes nothing and ends the subscription', async () => {

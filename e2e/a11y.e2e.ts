@@ -2,7 +2,16 @@ import { type Page } from '@playwright/test';
 
 import { cardOf, expectNoSeriousViolations, layoutFaults } from './accessibility';
 import { expect, test } from './fixtures';
-import { appSignIn, mailboxCode } from './helpers';
+import {
+  appSignIn,
+  enquire,
+  freshEmail,
+  freshLocality,
+  listHome,
+  mailboxCode,
+  makeAgent,
+  offerOn,
+} from './helpers';
 
 const PHONE = { width: 390, height: 844 };
 const NARROW = { width: 320, height: 780 };
@@ -29,6 +38,10 @@ test.describe('accessibility and layout of the buyer’s road', () => {
     page,
   }) => {
     test.setTimeout(150_000);
+    const locality = freshLocality('Baner');
+    const agentName = 'Isha Menon';
+    await listHome(await makeAgent(agentName), { locality });
+    const tile = new RegExp(`^${locality}`);
     await page.setViewportSize(PHONE);
     await page.goto('/');
     await expect(page.getByText(/\d+ homes? to buy in Pune/)).toBeVisible();
@@ -55,10 +68,10 @@ test.describe('accessibility and layout of the buyer’s road', () => {
     expect(row && panel && panel.x + panel.width - (row.x + row.width)).toBeLessThanOrEqual(1);
 
     const areas = page.getByRole('group', { name: 'Where these homes are' });
-    await areas.getByRole('button', { name: /^Baner/ }).click();
-    await expect(page.getByText(/\d+ homes? to buy in Baner/)).toBeVisible();
-    await expect(areas.getByRole('button', { name: /^Baner/, pressed: true })).toBeInViewport({ ratio: 1 });
-    await expect(areas.getByRole('button', { name: /^Baner/, pressed: false })).toHaveCount(0);
+    await areas.getByRole('button', { name: tile }).click();
+    await expect(page.getByText(`1 home to buy in ${locality}`, { exact: true })).toBeVisible();
+    await expect(areas.getByRole('button', { name: tile, pressed: true })).toBeInViewport({ ratio: 1 });
+    await expect(areas.getByRole('button', { name: tile, pressed: false })).toHaveCount(0);
     // "All areas" is a chip among taller tiles and keeps a chip's height.
     const allAreas = await areas.getByRole('button', { name: 'All areas', exact: true }).boundingBox();
     const chip = await page.getByRole('radio', { name: 'Pune', exact: true }).boundingBox();
@@ -83,10 +96,7 @@ test.describe('accessibility and layout of the buyer’s road', () => {
     await audit(page, 'Account, signed out');
 
     await page.getByRole('tab', { name: 'Search', exact: true }).click();
-    await page
-      .getByRole('button', { name: /^Contact / })
-      .first()
-      .click();
+    await page.getByRole('button', { name: `Contact ${agentName}` }).click();
     await expect(page.getByText('Verify your email first', { exact: true })).toBeVisible();
     await expectScreenShape(page, 'Contact agent');
     await expect(page.getByRole('link', { name: 'Back', exact: true })).toBeVisible();
@@ -139,11 +149,16 @@ test.describe('accessibility and layout of the agent’s road', () => {
     page,
   }) => {
     test.setTimeout(150_000);
+    const agent = await makeAgent('Farah Sheikh');
+    const locality = freshLocality('Aundh');
+    await listHome(agent, { locality });
+    await enquire(freshEmail('buyer'), locality, 'Asha Kulkarni');
     await page.setViewportSize(PHONE);
-    await appSignIn(page, 'agent3@lintrova.test');
+    await appSignIn(page, agent);
     await page.getByRole('tab', { name: 'My homes', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Sold / rented' }).first()).toBeVisible();
     await expectScreenShape(page, 'My homes');
+    await expect(page.getByRole('button', { name: '1 New leads', exact: true })).toBeVisible();
     await audit(page, 'My homes');
 
     await page.getByRole('tab', { name: 'Leads', exact: true }).click();
@@ -184,8 +199,10 @@ test.describe('accessibility and layout of the agent’s road', () => {
   });
 
   test('an action’s notice shows on its card, which keeps its place across the reload', async ({ page }) => {
+    const agent = await makeAgent('Vivek Rane');
+    for (let i = 0; i < 3; i++) await listHome(agent, { locality: freshLocality('Wakad') });
     await page.setViewportSize(PHONE);
-    await appSignIn(page, 'agent2@lintrova.test');
+    await appSignIn(page, agent);
     await page.getByRole('tab', { name: 'My homes', exact: true }).click();
     const confirm = page.getByRole('button', { name: 'Still available' });
     await expect(confirm.first()).toBeVisible();
@@ -210,8 +227,14 @@ test.describe('accessibility and layout of the agent’s road', () => {
     test(`at ${size.width} px My homes, Leads and Account keep every name, amount and button whole`, async ({
       page,
     }) => {
+      // Long names and amounts, where a narrow card would break first.
+      const agent = await makeAgent('Venkataraman Subramanian');
+      const locality = freshLocality('Pimple Saudagar');
+      await listHome(agent, { locality, price: 12_34_56_789 });
+      await listHome(agent, { locality: freshLocality('Kalyani Nagar'), price: 99_50_000 });
+      await enquire(freshEmail('buyer'), locality, 'Chandrashekhar Venkatesh Kulkarni');
       await page.setViewportSize(size);
-      await appSignIn(page, 'agent1@lintrova.test');
+      await appSignIn(page, agent);
       await page.getByRole('tab', { name: 'My homes', exact: true }).click();
       await expect(page.getByRole('button', { name: 'Sold / rented' }).first()).toBeVisible();
       const offers = cardOf(page.getByRole('main').getByRole('heading', { level: 2 }));
@@ -232,8 +255,13 @@ test.describe('accessibility and layout of the agent’s road', () => {
   }
 
   test('an agent awaiting approval sees the offers wait for approval, not “Live”', async ({ page }) => {
+    // Offered on a home that is live in search, by an agent who is not approved yet.
+    const locality = freshLocality('Hadapsar');
+    const home = await listHome(await makeAgent('Nikhil Bhosale'), { locality });
+    const pending = await makeAgent('Pooja Gaikwad', { approved: false });
+    await offerOn(pending, { locality, flatNo: home.flatNo });
     await page.setViewportSize(PHONE);
-    await appSignIn(page, 'pending@lintrova.test');
+    await appSignIn(page, pending);
     await page.getByRole('tab', { name: 'My homes', exact: true }).click();
     const main = page.getByRole('main');
     await expect(main.getByText('Awaiting approval', { exact: true }).first()).toBeVisible();

@@ -2,10 +2,10 @@ import { type Page } from '@playwright/test';
 
 import { drawPhoto } from '../server/seed/images';
 import { expect, test } from './fixtures';
-import { appSignIn } from './helpers';
+import { appSignIn, enquire, freshEmail, freshLocality, makeAgent } from './helpers';
 
 /** Two different room photos, drawn as the demo data draws them. */
-const photo = (seed: number) => drawPhoto('living', seed, 120, 75).png;
+const photo = async (seed: number) => (await drawPhoto('living', seed, 120, 75)).png;
 
 const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -20,15 +20,18 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   page,
   browser,
 }) => {
-  const locality = `Balewadi ${Date.now() % 100000}`;
-  await appSignIn(page, 'agent1@lintrova.test');
+  const locality = freshLocality('Balewadi');
+  await appSignIn(page, await makeAgent('Rohan Patil'));
 
   await expect(page.getByRole('tab', { name: /My homes/ })).toBeVisible();
   await expect(page.getByRole('tab', { name: /Leads/ })).toBeVisible();
   await expect(page.getByRole('tab', { name: /Enquiries/ })).toHaveCount(0);
 
   await page.getByRole('tab', { name: /My homes/ }).click();
-  await page.getByRole('button', { name: 'Add home' }).click();
+  await page
+    .getByRole('button', { name: /Add (your first )?home/ })
+    .first()
+    .click();
   await expect(
     page.getByText('Buyers never see the society name or flat number.', { exact: false }),
   ).toBeVisible();
@@ -55,8 +58,8 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   await (
     await chooser
   ).setFiles([
-    { name: 'living-room.png', mimeType: 'image/png', buffer: photo(1) },
-    { name: 'balcony.png', mimeType: 'image/png', buffer: photo(2) },
+    { name: 'living-room.png', mimeType: 'image/png', buffer: await photo(1) },
+    { name: 'balcony.png', mimeType: 'image/png', buffer: await photo(2) },
   ]);
   await expect(page.getByText('2 photos added', { exact: true })).toBeVisible();
   await expect(page.getByText('Cover', { exact: true })).toBeVisible();
@@ -75,16 +78,14 @@ test('an approved agent adds a home with photos, publishes it, works a lead and 
   const buyer = await browser.newPage();
   await expect(await buyerSees(buyer, locality)).toBeVisible();
 
-  // Leads: marking a new lead contacted lowers the New count at once.
+  // Leads: a buyer's enquiry arrives; marking it contacted lowers the New count at once.
+  await enquire(freshEmail('meera'), locality, 'Meera Joshi');
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('tab', { name: /Leads/ }).click();
-  // The count is read once the list has arrived.
-  await expect(page.getByRole('button', { name: 'Mark contacted' }).first()).toBeVisible();
-  const newChip = page.getByRole('radio', { name: /^New \(\d+\)$/ });
-  const before = Number(/\d+/.exec((await newChip.textContent()) ?? '')?.[0]);
-  expect(before).toBeGreaterThan(0);
-  await page.getByRole('button', { name: 'Mark contacted' }).first().click();
-  await expect(page.getByRole('radio', { name: `New (${before - 1})` })).toBeVisible();
+  await expect(page.getByText('Meera Joshi', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'New (1)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Mark contacted' }).click();
+  await expect(page.getByRole('radio', { name: 'New (0)' })).toBeVisible();
 
   // Sold: the offer leaves search after the confirmation.
   await page.getByRole('tab', { name: /My homes/ }).click();

@@ -1,12 +1,13 @@
 // Runs the local backend with demo data on a fresh data folder for one browser test run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { API_PORT, SITE_URL, SUPABASE_PORT, WEB_URL } from './env.mjs';
+import { API_PORT, DATA_DIR as dataDir, SITE_URL, SUPABASE_PORT, WEB_URL } from './env.mjs';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'lintrova-e2e-'));
+// Fresh for every run: what an earlier run left must not reach this one's tests.
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
 // The local tsx directly: an npx in between does not pass the stop signal on.
 const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
   stdio: 'inherit',

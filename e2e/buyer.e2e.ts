@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { DEMO_AGENTS, mailboxCode, signedInApi } from './helpers';
+import { freshLocality, listHome, mailboxCode, makeAgent, signedInApi } from './helpers';
 
 async function signInWithCode(page: Page, email: string) {
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
@@ -16,18 +16,19 @@ async function signInWithCode(page: Page, email: string) {
 
 test('a new buyer contacts an agent, follows the enquiry and manages the account', async ({ page }) => {
   const email = `asha.${Date.now()}@example.com`;
+  const locality = freshLocality('Baner');
+  const agentName = 'Kavya Deshmukh';
+  const firstName = 'Kavya';
+  const agentEmail = await makeAgent(agentName);
+  await listHome(agentEmail, { locality });
+
   await page.goto('/');
   await expect(page.getByText(/\d+ homes? to buy in Pune/)).toBeVisible();
   // Narrow the search to one area through its tile; the count line follows.
-  const tile = page.getByRole('button', { name: /^Baner/ });
-  await tile.click();
-  await expect(page.getByText(/\d+ homes? to buy in Baner/)).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(`^${locality}`) }).click();
+  await expect(page.getByText(`1 home to buy in ${locality}`, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'All areas' })).toBeVisible();
-
-  const contact = page.getByRole('button', { name: /^Contact / }).first();
-  const agentName = ((await contact.getAttribute('aria-label')) ?? '').replace(/^Contact /, '');
-  const firstName = agentName.split(' ')[0];
-  await contact.click();
+  await page.getByRole('button', { name: `Contact ${agentName}` }).click();
 
   await expect(page.getByText('Verify your email first', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Continue with email' }).click();
@@ -50,18 +51,10 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   await expect(page.getByText('Sent', { exact: true })).toBeVisible();
 
   // The agent marks the lead contacted from another device.
-  let marked = false;
-  for (const agentEmail of DEMO_AGENTS) {
-    const call = await signedInApi(agentEmail);
-    const { leads } = await call<{ leads: { id: string; name: string }[] }>('/agent/leads');
-    const lead = leads.find((l) => l.name === 'Asha Kulkarni');
-    if (lead) {
-      await call(`/agent/leads/${lead.id}/status`, { status: 'contacted' });
-      marked = true;
-      break;
-    }
-  }
-  expect(marked).toBe(true);
+  const call = await signedInApi(agentEmail);
+  const { leads } = await call<{ leads: { id: string; name: string }[] }>('/agent/leads');
+  expect(leads.map((l) => l.name)).toEqual(['Asha Kulkarni']);
+  await call(`/agent/leads/${leads[0].id}/status`, { status: 'contacted' });
 
   // The next focus of the tab shows the agent's reply.
   await page.getByRole('tab', { name: /Search/ }).click();

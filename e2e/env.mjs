@@ -11,6 +11,8 @@ export const SUPABASE_PORT = Number(process.env.E2E_SUPABASE_PORT || 18788);
 /** The site address the app is built with: App API calls go on through Prism, everything else to the backend. */
 export const SITE_PORT = Number(process.env.E2E_SITE_PORT || 18789);
 export const PRISM_PORT = Number(process.env.E2E_PRISM_PORT || 18790);
+/** The backend's data folder for one run, known to the tests so that the admin command can reach it. */
+export const DATA_DIR = path.join(tmpdir(), `lintrova-e2e-data-${API_PORT}`);
 /** Where the web export for the browser tests goes. */
 export const DIST = process.env.E2E_DIST || 'dist-e2e';
 export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;

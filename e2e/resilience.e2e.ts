@@ -1,7 +1,7 @@
 import { type Page, type Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { appSignIn } from './helpers';
+import { appSignIn, freshEmail, makeAgent } from './helpers';
 
 const SEARCH = '**/api/app/v1/search?**';
 const retry = (page: Page) => page.getByRole('button', { name: 'Retry' });
@@ -63,7 +63,8 @@ test.describe('the production export survives odd answers from the App API', () 
 
   const screens: {
     name: string;
-    email: string;
+    /** Who signs in: a new buyer, or an agent of the test's own. */
+    account: () => Promise<string>;
     tab: RegExp;
     pattern: string;
     body: unknown;
@@ -71,7 +72,7 @@ test.describe('the production export survives odd answers from the App API', () 
   }[] = [
     {
       name: 'Enquiries with a list that is null',
-      email: `odd-${Date.now() % 100000}@example.com`,
+      account: async () => freshEmail('odd'),
       tab: /Enquiries/,
       pattern: '**/api/app/v1/enquiries',
       body: { enquiries: null },
@@ -79,7 +80,7 @@ test.describe('the production export survives odd answers from the App API', () 
     },
     {
       name: 'My homes with counters that are not numbers',
-      email: 'agent2@lintrova.test',
+      account: () => makeAgent('Sameer Kale'),
       tab: /My homes/,
       pattern: '**/api/app/v1/agent/summary',
       body: { activeHomes: 'many', newLeads: null },
@@ -87,7 +88,7 @@ test.describe('the production export survives odd answers from the App API', () 
     },
     {
       name: 'Leads with a text where the list belongs',
-      email: 'agent3@lintrova.test',
+      account: () => makeAgent('Tara Iyer'),
       tab: /Leads/,
       pattern: '**/api/app/v1/agent/leads',
       body: { leads: 'none' },
@@ -96,7 +97,7 @@ test.describe('the production export survives odd answers from the App API', () 
   ];
   for (const s of screens) {
     test(`${s.name} shows the error, keeps the tab bar and recovers on retry`, async ({ page }) => {
-      await appSignIn(page, s.email);
+      await appSignIn(page, await s.account());
       await expect(page.getByRole('tab', { name: s.tab })).toBeVisible();
       await once(page, s.pattern, (route) => route.fulfill(json(s.body)));
       await page.getByRole('tab', { name: s.tab }).click();

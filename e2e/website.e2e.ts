@@ -3,7 +3,7 @@ import { type Browser, type Page } from '@playwright/test';
 import { drawPhoto } from '../server/seed/images';
 import { SITE_URL } from './env.mjs';
 import { expect, test } from './fixtures';
-import { appSignIn, mailboxCode } from './helpers';
+import { appSignIn, mailboxCode, makeAdmin } from './helpers';
 
 const box = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -57,7 +57,7 @@ test('a buyer applies on the website, is approved, lists a home in the app and g
   const applicant = await websiteAs(browser, email, '/join');
   await apply(applicant, 'Neha Kulkarni');
 
-  const admin = await websiteAs(browser, 'admin@lintrova.test', '/admin/applications');
+  const admin = await websiteAs(browser, await makeAdmin(), '/admin/applications');
   const application = admin.locator('section', { hasText: email });
   await application.getByRole('button', { name: 'Approve' }).click();
   await expect(admin.locator('section', { hasText: email })).toHaveCount(0);
@@ -84,7 +84,9 @@ test('a buyer applies on the website, is approved, lists a home in the app and g
   await page.getByRole('button', { name: 'Add photos' }).click();
   await (
     await chooser
-  ).setFiles([{ name: 'living.png', mimeType: 'image/png', buffer: drawPhoto('living', 7, 120, 75).png }]);
+  ).setFiles([
+    { name: 'living.png', mimeType: 'image/png', buffer: (await drawPhoto('living', 7, 120, 75)).png },
+  ]);
   await expect(page.getByText('1 photo added', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Publish to search' }).click();
   await expect(page.getByText('Live in search', { exact: true })).toBeVisible();
@@ -128,7 +130,7 @@ test('a rejected applicant sees the reason and stays a buyer', async ({ page, br
   const applicant = await websiteAs(browser, email, '/join');
   await apply(applicant, 'Rohan Shah');
 
-  const admin = await websiteAs(browser, 'admin@lintrova.test', '/admin/applications');
+  const admin = await websiteAs(browser, await makeAdmin(), '/admin/applications');
   const application = admin.locator('section', { hasText: email });
   await application.getByLabel('Reason for rejecting').fill('The MahaRERA number belongs to another agent.');
   await application.getByRole('button', { name: 'Reject' }).click();

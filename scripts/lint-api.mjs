@@ -7,7 +7,7 @@ const bin = (name) => path.join('node_modules', '.bin', name);
 const run = (cmd, args, env = {}) =>
   spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 
-let status = run(bin('tsx'), ['server/write-openapi.ts', file]);
+let status = run(bin('tsx'), ['server/writeOpenApi.ts', file]);
 if (status === 0)
   status = run(bin('redocly'), ['lint', file, '--max-problems', '200'], {
     // Offline, and nothing reported home.

@@ -6,6 +6,7 @@ import { prepareMachine } from './test-setup.mjs';
 const steps = [
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
+  ['formatting', 'npm', ['run', '-s', 'format:check']],
   ['api document lint', 'npm', ['run', '-s', 'lint:api']],
   ['unit and component tests', 'npm', ['run', '-s', 'test:unit', '--', '--ci']],
   ['server tests', 'npm', ['run', '-s', 'test:server']],

@@ -5,7 +5,7 @@ import { openDb, type Db } from './db';
 import { FolderBusyError, processAlive, readBackendInfo, type BackendInfo } from './db/lock';
 import { migrate } from './db/migrate';
 import { AccountError, checkCommand, runAccountCommand, type AccountCommand } from './domain/accounts';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, type Settings } from './config/settings';
 
 export const usage = `Usage:
   npm run admin -- agent EMAIL [--name NAME] [--phone PHONE] [--agency AGENCY] [--rera NUMBER] [--approved]
@@ -110,9 +110,10 @@ async function execute(
   }
 }
 
+/** `env` is what the settings are read from: the process's own environment when undefined. */
 export async function runAdmin(
   argv: string[],
-  env: NodeJS.ProcessEnv,
+  env: NodeJS.ProcessEnv | undefined,
   io: { out: (line: string) => void; err: (line: string) => void },
 ): Promise<number> {
   let cmd: AccountCommand;
@@ -143,7 +144,7 @@ export async function runAdmin(
 }
 
 if (require.main === module) {
-  runAdmin(process.argv.slice(2), process.env, { out: console.log, err: console.error }).then(
+  runAdmin(process.argv.slice(2), undefined, { out: console.log, err: console.error }).then(
     (code) => process.exit(code),
     (err) => {
       console.error(err);

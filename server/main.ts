@@ -13,10 +13,10 @@ import { migrate } from './db/migrate';
 import { pruneSharedAnswers, startSearchUpkeep } from './domain/search';
 import { isEmpty, seedDemo } from './seed/demo';
 import { redateDemo } from './seed/redate';
-import { loadSettings, type Settings } from './settings';
-import { createSite } from './site';
-import { createStorage } from './storage';
-import { loggingMailer, mailboxMailer, smtpMailer, type Mailer } from './mail';
+import { loadSettings, type Settings } from './config/settings';
+import { createSite } from './api/site';
+import { createStorage } from './services/storage';
+import { loggingMailer, mailboxMailer, smtpMailer, type Mailer } from './services/mail';
 import { createWebsite } from './web';
 import { runWorker, startWorkers, workerPoolSize } from './workers';
 

@@ -10,14 +10,15 @@ import { openDb } from './db';
 import { FolderBusyError, processAlive, readBackendInfo } from './db/lock';
 import { migrate } from './db/migrate';
 import { defaultAgentCount, seedSynthetic } from './seed/synthetic';
-import { loadSettings } from './settings';
+import { loadSettings } from './config/settings';
 
 const usage = 'Usage: npm run seed -- --homes N [--agents M] [--seed S] [--row-triggers]';
 
 function wholeNumber(name: string, value: string | undefined, min: number): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value.replace(/[_,]/g, ''));
-  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}".`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}".`);
   return n;
 }
 
@@ -49,7 +50,9 @@ async function main() {
   }
 
   const settings = loadSettings();
-  const where = settings.databaseUrl ? 'the PostgreSQL server of DATABASE_URL' : `the embedded database in ${settings.dataDir}`;
+  const where = settings.databaseUrl
+    ? 'the PostgreSQL server of DATABASE_URL'
+    : `the embedded database in ${settings.dataDir}`;
   let db;
   try {
     db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
@@ -57,7 +60,9 @@ async function main() {
     if (err instanceof FolderBusyError) {
       const info = readBackendInfo(settings.dataDir);
       const backend = info && processAlive(info.pid) ? `The backend (pid ${info.pid}) is using it. ` : '';
-      console.error(`Cannot seed ${settings.dataDir}: ${backend}${err.message}\nStop the backend, then run the seeder again.`);
+      console.error(
+        `Cannot seed ${settings.dataDir}: ${backend}${err.message}\nStop the backend, then run the seeder again.`,
+      );
       process.exit(1);
     }
     throw err;

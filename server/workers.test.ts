@@ -11,7 +11,7 @@ import { openDb, type Db } from './db';
 import { dailyAgentLimit } from './domain/contact';
 import { listingMessages } from './domain/listings';
 import { signIn } from './fuzz/accounts';
-import { defaultApiWorkers, loadSettings, maxApiWorkers } from './settings';
+import { defaultApiWorkers, loadSettings, maxApiWorkers } from './config/settings';
 import { applicationFields } from './testing/applications';
 import { testDatabaseUrl } from './testing/db';
 import { listingForm } from './testing/desk';

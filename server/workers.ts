@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Mail, Mailer } from './mail';
+import type { Mail, Mailer } from './services/mail';
 
 /**
  * Several processes on the API port (Node's cluster). The primary does what must happen once

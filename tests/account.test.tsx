@@ -1,18 +1,20 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { userEvent } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
-import { act, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import type { UserProfile } from '@/contract';
-import { SITE_URL } from '@/core/settings';
 import { siteHost } from '@/core/account';
+import { SITE_URL } from '@/core/settings';
 import AccountScreen from '@/routes/(tabs)/account';
 
 import { profile, session, setAuth } from './authMock';
 import { fakeApi } from './fakeApi';
 
-let mockExpoConfig: { version?: string } | null = { version: '1.0.0' };
+// Not the screen's own fallback, so that a case without a version reads the fallback and nothing left over.
+const APP_CONFIG = { version: '1.4.0' };
+let mockExpoConfig: { version?: string } | null = APP_CONFIG;
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
@@ -33,11 +35,14 @@ const refreshMe = jest.fn(async () => {});
 const signOut = jest.fn(async () => {});
 
 let server: ReturnType<typeof fakeApi>;
+let openURL: jest.SpiedFunction<typeof Linking.openURL>;
 beforeEach(() => {
   server = fakeApi();
+  mockExpoConfig = APP_CONFIG;
   refreshMe.mockReset().mockResolvedValue(undefined);
   signOut.mockReset().mockResolvedValue(undefined);
-  jest.mocked(WebBrowser.openBrowserAsync).mockClear();
+  // No test may hand a link to the phone's browser unnoticed.
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 function open(me: UserProfile | null, signedIn = !!me) {
@@ -49,8 +54,12 @@ function open(me: UserProfile | null, signedIn = !!me) {
   return { ...view, user: userEvent.setup() };
 }
 
-const linkLabels = () =>
-  screen.getAllByRole('link').map((link) => within(link).getByText(/.+/).props.children as string);
+/** The screen's links, in order, read by their words. */
+function expectLinks(labels: string[]) {
+  const links = screen.getAllByRole('link');
+  expect(links).toHaveLength(labels.length);
+  links.forEach((link, i) => expect(link).toHaveTextContent(labels[i]));
+}
 const COMMON = [
   'How Lintrova works',
   'Chat with Lintrova',
@@ -86,7 +95,7 @@ describe('AccountScreen by role', () => {
     ],
   ])('%s', (_case, me, signedIn, role, links, review) => {
     open(me, signedIn);
-    expect(linkLabels()).toEqual(links);
+    expectLinks(links);
     expect(screen.queryByText(REVIEW) !== null).toBe(review);
     expect(screen.queryByRole('button', { name: 'Sign out' }) !== null).toBe(signedIn);
     expect(screen.queryByText('Sign in to Lintrova') !== null).toBe(!me);
@@ -98,21 +107,17 @@ describe('AccountScreen by role', () => {
     );
   });
 
-  test('a buyer without a name: "Add your name" and the email’s initial in capitals', () => {
-    open(profile({ name: '', email: 'zoya@example.com' }));
-    expect(screen.getByText('Add your name')).toBeOnTheScreen();
-    // Drawn, and hidden from screen readers: the name beside it is what they read.
-    expect(screen.getByText('Z', { includeHiddenElements: true })).toBeOnTheScreen();
-    expect(screen.queryByText('Z')).toBeNull();
-  });
-
+  // The circle is drawn and hidden from screen readers: the name beside it is what they read.
   test.each([
-    ['a lower-case name', 'priya', 'P'],
-    ['a name that starts with an emoji', '🌸 Priya', '🌸'],
-    ['an email outside the basic plane, with no name', '', '𝒵'],
-  ])('the circle of %s holds its whole first character', (_case, name, initial) => {
-    open(profile({ name, email: '𝒵oya@example.com' }));
+    ['no name: the email’s first letter, in capitals', '', 'zoya@example.com', 'Z'],
+    ['a lower-case name: its first letter, in capitals', 'priya', 'zoya@example.com', 'P'],
+    ['a name that starts with an emoji: the whole emoji', '🌸 Priya', 'zoya@example.com', '🌸'],
+    ['no name, an email outside the basic plane: the whole character', '', '𝒵oya@example.com', '𝒵'],
+  ])('the initial circle, %s', (_case, name, email, initial) => {
+    open(profile({ name, email }));
     expect(screen.getByText(initial, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText(initial)).toBeNull();
+    expect(screen.queryByText('Add your name') !== null).toBe(name === '');
   });
 
   test('signed out: Sign in with email opens sign-in', async () => {
@@ -129,15 +134,17 @@ describe('AccountScreen links and footer', () => {
   ])('"%s" opens %s of the website in the in-app browser', async (label, path) => {
     const { user } = open(null);
     await user.press(screen.getByRole('link', { name: label }));
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledTimes(1);
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(SITE_URL + path);
+    expect(openURL).not.toHaveBeenCalled();
   });
 
   test('the agent’s profile button and the last row, which goes to the phone’s browser', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { user } = open(profile({ role: 'agent' }));
     await user.press(screen.getByRole('button', { name: 'Edit agent profile on the website' }));
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(`${SITE_URL}/agent/profile`);
     await user.press(screen.getByRole('link', { name: COMMON[3] }));
+    expect(openURL).toHaveBeenCalledTimes(1);
     expect(openURL).toHaveBeenCalledWith(SITE_URL);
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledTimes(1);
   });
@@ -212,6 +219,7 @@ describe('AccountScreen save and sign-out', () => {
     signOut.mockImplementation(async () => setAuth(null, { refreshMe, signOut }));
     const { user } = open(profile());
     await user.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(alert).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
     expect([title, message]).toEqual(['Sign out?', 'You can sign in again any time with your email.']);
     expect(buttons.map((b) => [b.text, b.style])).toEqual([

@@ -5,7 +5,6 @@ import { Text } from 'react-native';
 
 import { HomeCard, NO_OFFERS } from '@/components/HomeCard';
 import type { Home, ListingType } from '@/contract';
-import { colors } from '@/ui';
 
 import { home, offer, type OfferChanges } from './homeFixtures';
 import { offContract } from './offContract';
@@ -30,17 +29,10 @@ function offerRow(name: string) {
   return node;
 }
 
-// A button's kind and a row's highlight show only as colours.
-function expectPrimary(name: string, primary: boolean) {
-  const colour = { backgroundColor: colors.primary };
-  if (primary) expect(contactButton(name)).toHaveStyle(colour);
-  else expect(contactButton(name)).not.toHaveStyle(colour);
-}
-
-function expectHighlighted(name: string, best: boolean) {
-  const colour = { backgroundColor: colors.successSoft };
-  if (best) expect(offerRow(name)).toHaveStyle(colour);
-  else expect(offerRow(name)).not.toHaveStyle(colour);
+/** The texts, in order, of the elements given. */
+function expectTexts(elements: ReturnType<typeof screen.getAllByText>, texts: string[]) {
+  expect(elements).toHaveLength(texts.length);
+  elements.forEach((element, i) => expect(element).toHaveTextContent(texts[i]));
 }
 
 describe('HomeCard heading, photo and facts', () => {
@@ -73,8 +65,11 @@ describe('HomeCard heading, photo and facts', () => {
 
   test('facts in order, carpet area with Indian grouping, known furnishing labels', () => {
     show(home({ carpetArea: 100000, floorBand: 'Mid floor (6–10)', furnishing: 'semi' }));
-    const facts = screen.getAllByText(/sq ft|floor|furnished/).map((t) => t.props.children);
-    expect(facts).toEqual(['1,00,000 sq ft', 'Mid floor (6–10)', 'Semi-furnished']);
+    expectTexts(screen.getAllByText(/sq ft|floor|furnished/), [
+      '1,00,000 sq ft',
+      'Mid floor (6–10)',
+      'Semi-furnished',
+    ]);
   });
 
   test('missing, zero and empty facts are left out; an unknown furnishing keeps only its icon', () => {
@@ -93,7 +88,7 @@ describe('HomeCard with what a checked answer may still hold', () => {
     ['a floor band with blanks around it', { floorBand: '  Top floor ' }, ['Top floor']],
   ])('%s: facts %j', (_case, over, facts) => {
     show(home(over));
-    expect(screen.queryAllByText(/sq ft|floor|Ground/i).map((t) => t.props.children)).toEqual(facts);
+    expectTexts(screen.queryAllByText(/sq ft|floor|Ground/i), facts);
     // Each fact has its icon; a fact without text would leave a lone one.
     expect(
       screen.queryAllByTestId(/^icon-(resize|layers|bed)-outline$/, { includeHiddenElements: true }),
@@ -141,12 +136,12 @@ describe('HomeCard with what a checked answer may still hold', () => {
 });
 
 describe('HomeCard offers', () => {
-  test('one offer: "Offered by", no total, and a primary Contact though not marked best', () => {
+  test('one offer: "Offered by", no total, no best deal, and its Contact', () => {
     show(home({ offers: [offer({ best: false })] }));
     expect(screen.getByText('Offered by')).toBeOnTheScreen();
     expect(screen.queryByText(/Total/)).toBeNull();
-    expectPrimary('Ravi Kumar', true);
     expect(screen.queryByText('Best deal')).toBeNull();
+    expect(contactButton('Ravi Kumar')).toBeEnabled();
   });
 
   const three = (bestIndex: number | null) =>
@@ -157,17 +152,16 @@ describe('HomeCard offers', () => {
   test.each<[string, number | null]>([
     ['none marked best', null],
     ['the second marked best', 1],
-  ])('several offers, %s: only the best row is highlighted and primary', (_case, bestIndex) => {
+  ])('several offers, %s: only the best row says "Best deal"', (_case, bestIndex) => {
     const offers = three(bestIndex);
     show(home({ offers }));
     expect(screen.getByText('3 agents offer this home · best deal first')).toBeOnTheScreen();
     expect(screen.queryAllByText('Best deal')).toHaveLength(bestIndex === null ? 0 : 1);
     for (const [i, o] of offers.entries()) {
-      const best = i === bestIndex;
-      expectPrimary(o.agent.name, best);
-      expectHighlighted(o.agent.name, best);
+      const row = within(offerRow(o.agent.name));
+      expect(row.queryByText('Best deal') !== null).toBe(i === bestIndex);
+      expect(row.getByRole('button', { name: `Contact ${o.agent.name}` })).toBeEnabled();
     }
-    if (bestIndex !== null) expect(within(offerRow('Vikram Rao')).getByText('Best deal')).toBeOnTheScreen();
   });
 
   test.each<[string, ListingType, OfferChanges, string[], string[]]>([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { ActivityIndicator } from 'react-native';
 
 import { NO_OFFERS } from '@/components/HomeCard';
 import type { AreaSummary, Home, SearchFilters } from '@/contract';
@@ -47,14 +46,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-// The test renderer's spinner carries no role; its type is all there is to find it by.
-const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
+// Found by the label a screen reader announces; the spinner is not a focusable element of its own.
+const spinner = () => screen.queryByLabelText('Loading');
 
 const pause = () => act(async () => void jest.advanceTimersByTime(SEARCH_PAUSE_MS));
 
 /** An area tile's state as a phone announces it: a toggle button, checked while its area is chosen. */
 const tile = (name: RegExp) => screen.getByRole('togglebutton', { name });
-const tileChosen = (name: RegExp) => tile(name).props.accessibilityState?.checked;
+const expectChosen = (name: RegExp, checked: boolean) =>
+  expect(tile(name)).toHaveProp('accessibilityState', expect.objectContaining({ checked }));
 
 /** Opens the tab with `first` as the answer to its first search, and lets that search finish. */
 async function open(first: Reply = { body: NOTHING }) {
@@ -123,12 +123,12 @@ describe('SearchScreen filters', () => {
     await pause();
     expect(searches().at(-1)).not.toMatch(/area=/);
 
-    expect(tileChosen(/^Baner/)).toBe(false);
+    expectChosen(/^Baner/, false);
     await user.press(tile(/^Baner/));
     await pause();
     expect(searches().at(-1)).toBe('/search?type=sale&city=Pune&budget=0&bhk=2&area=Baner');
-    expect(tileChosen(/^Baner/)).toBe(true);
-    expect(tileChosen(/^Aundh/)).toBe(false);
+    expectChosen(/^Baner/, true);
+    expectChosen(/^Aundh/, false);
     expect(screen.getByRole('button', { name: 'All areas' })).toBeOnTheScreen();
 
     const before = searches().length;

@@ -4,29 +4,11 @@ import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { UserProfile } from '@/contract';
-import type { AuthState } from '@/core/auth';
 import TabsLayout from '@/routes/(tabs)/_layout';
 
-let mockState: Partial<AuthState> = {};
-const mockListeners = new Set<() => void>();
-jest.mock('@/core/auth', () => {
-  const React = jest.requireActual('react');
-  return {
-    useAuth: () => {
-      const [, bump] = React.useReducer((n: number) => n + 1, 0);
-      React.useEffect(() => {
-        mockListeners.add(bump);
-        return () => void mockListeners.delete(bump);
-      }, []);
-      return mockState;
-    },
-  };
-});
+import { profile as person, setAuth as setProfile } from './authMock';
 
-function setProfile(me: UserProfile | null) {
-  mockState = { ready: true, me, isAgent: !!me && (me.role === 'agent' || me.role === 'admin') };
-  mockListeners.forEach((l) => l());
-}
+jest.mock('@/core/auth', () => jest.requireActual<typeof import('./authMock')>('./authMock').authModule);
 
 function screenOf(name: string) {
   return function Screen() {
@@ -42,16 +24,14 @@ const routes = {
   '(tabs)/account': screenOf('Account'),
 };
 
-const tabs = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
-const tabTitles = () => tabs().map((label: string) => label.split(',')[0]);
+/** The buttons, in order, are the named tabs: each announced by its title first. */
+function expectTabs(titles: string[], buttons = screen.getAllByRole('button')) {
+  expect(buttons).toHaveLength(titles.length);
+  buttons.forEach((button, i) => expect(button).toHaveAccessibleName(new RegExp(`^${titles[i]}(,|$)`)));
+}
 
-const profile = (role: UserProfile['role'], status: UserProfile['status'] = 'approved'): UserProfile => ({
-  email: 'a@b.co',
-  name: 'A',
-  phone: '',
-  role,
-  status,
-});
+const profile = (role: UserProfile['role'], status: UserProfile['status'] = 'approved') =>
+  person({ role, status });
 
 describe('tab bar', () => {
   test.each<[string, UserProfile | null, string[]]>([
@@ -62,7 +42,7 @@ describe('tab bar', () => {
   ])('%s sees their tabs', (_who, me, expected) => {
     setProfile(me);
     renderRouter(routes, { initialUrl: '/' });
-    expect(tabTitles()).toEqual(expected);
+    expectTabs(expected);
     expect(screen.getByText('Search screen')).toBeTruthy();
   });
 
@@ -70,9 +50,9 @@ describe('tab bar', () => {
     setProfile(profile('visitor'));
     renderRouter(routes, { initialUrl: '/' });
     await act(async () => setProfile(profile('agent')));
-    expect(tabTitles()).toEqual(['Search', 'My homes', 'Leads', 'Account']);
+    expectTabs(['Search', 'My homes', 'Leads', 'Account']);
     await act(async () => setProfile(null));
-    expect(tabTitles()).toEqual(['Search', 'Enquiries', 'Account']);
+    expectTabs(['Search', 'Enquiries', 'Account']);
     await act(async () => setProfile(profile('agent')));
     await act(async () => router.navigate('/enquiries'));
     expect(screen.getByText('Enquiries screen')).toBeTruthy();
@@ -102,7 +82,11 @@ describe('a tab that fails to draw', () => {
     const alert = screen.getByRole('alert');
     expect(within(alert).getByText('Something went wrong')).toBeTruthy();
     expect(screen.queryByText(/Cannot read properties/)).toBeNull();
-    expect(tabTitles().filter((t: string) => t !== 'Try again')).toEqual(['Search', 'Enquiries', 'Account']);
+    const again = screen.getByRole('button', { name: 'Try again' });
+    expectTabs(
+      ['Search', 'Enquiries', 'Account'],
+      screen.getAllByRole('button').filter((b) => b !== again),
+    );
 
     await user.press(tab('Account'));
     expect(screen.getByText('Account screen')).toBeTruthy();
@@ -113,6 +97,6 @@ describe('a tab that fails to draw', () => {
     await user.press(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('Search screen')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(tabTitles()).toEqual(['Search', 'Enquiries', 'Account']);
+    expectTabs(['Search', 'Enquiries', 'Account']);
   });
 });

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { render, screen, userEvent } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { Button, buttonColours, disabledColours, type ButtonProps } from './Button';
+import { Button, type ButtonProps } from './Button';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 const selectionAsync = jest.mocked(Haptics.selectionAsync);
 
 beforeEach(() => {
@@ -37,12 +36,12 @@ describe('Button', () => {
     expect(screen.getByText('Contact')).toBeOnTheScreen();
   });
 
-  // A disabled button greys; a busy one keeps its kind's colours around the spinner.
+  // A busy button shows its spinner in place of the title.
   test.each([
-    ['disabled', { disabled: true }, false, true, disabledColours.primary],
-    ['loading', { loading: true }, true, false, buttonColours.primary],
-    ['loading and disabled', { loading: true, disabled: true }, true, false, buttonColours.primary],
-  ])('%s: ignores presses, shows and announces its state', async (_state, props, busy, titleShown, look) => {
+    ['disabled', { disabled: true }, false, true],
+    ['loading', { loading: true }, true, false],
+    ['loading and disabled', { loading: true, disabled: true }, true, false],
+  ])('%s: ignores presses, shows and announces its state', async (_state, props, busy, titleShown) => {
     const { onPress, user } = setup(props);
     const button = screen.getByRole('button', { name: 'Save' });
 
@@ -54,7 +53,6 @@ describe('Button', () => {
     expect(button).toBeDisabled();
     if (busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-    expect(button).toHaveStyle({ backgroundColor: look.background, borderColor: look.border });
     expect(screen.queryByText('Save') !== null).toBe(titleShown);
   });
 

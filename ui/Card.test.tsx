@@ -6,8 +6,6 @@ import { Pressable } from 'react-native';
 import { Card } from './Card';
 import { Text } from './Text';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-
 describe('Card', () => {
   test('with onPress: a press on its content calls onPress, with no tick and no button role', async () => {
     const onPress = jest.fn();

@@ -4,8 +4,6 @@ import * as Haptics from 'expo-haptics';
 
 import { Chip } from './Chip';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-
 describe('Chip', () => {
   test.each([true, false])(
     'a radio chip, active=%p, is a radio checked or not; a press ticks and acts',
@@ -18,7 +16,7 @@ describe('Chip', () => {
 
       await userEvent.setup().press(chip);
 
-      expect(Haptics.selectionAsync).toHaveBeenCalled();
+      expect(Haptics.selectionAsync).toHaveBeenCalledTimes(1);
       expect(onPress).toHaveBeenCalledTimes(1);
     },
   );
@@ -35,7 +33,7 @@ describe('Chip', () => {
     },
   );
 
-  test('without `active` it is a plain button with no state, named by its label alone', async () => {
+  test('without `active` it is a plain button with no state, named by its label alone; a press ticks', async () => {
     const onPress = jest.fn();
     render(<Chip label="All areas" icon="close" onPress={onPress} />);
     const chip = screen.getByRole('button', { name: 'All areas' });
@@ -43,6 +41,7 @@ describe('Chip', () => {
     expect(screen.queryByTestId('icon-close')).toBeNull();
 
     await userEvent.setup().press(chip);
+    expect(Haptics.selectionAsync).toHaveBeenCalledTimes(1);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

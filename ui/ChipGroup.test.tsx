@@ -3,8 +3,6 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { ChipGroup, type ChipGroupProps } from './ChipGroup';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-
 const CITIES = [
   { value: 'Pune', label: 'Pune', icon: 'location-outline' },
   { value: 'Mumbai', label: 'Mumbai', icon: 'location-outline' },

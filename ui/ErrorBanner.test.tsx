@@ -3,8 +3,6 @@ import { render, screen, userEvent, within } from '@testing-library/react-native
 
 import { ErrorBanner } from './ErrorBanner';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-
 describe('ErrorBanner', () => {
   test('is an alert with the message and a Retry that calls onRetry', async () => {
     const onRetry = jest.fn();

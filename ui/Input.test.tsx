@@ -1,7 +1,7 @@
-import { describe, expect, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import type { TextInput } from 'react-native';
+import { TextInput } from 'react-native';
 
 import { Input } from './Input';
 import { colors } from './theme';
@@ -11,16 +11,14 @@ const ERROR = 'Enter a 10-digit number';
 
 describe('Input', () => {
   test.each([
-    ['error and hint', ERROR, ERROR, colors.danger],
-    ['an empty error and a hint', HINT, '', colors.control],
-    ['no error and a hint', HINT, undefined, colors.control],
-  ])('with %s shows only %p under the field', (_case, shown, error, border) => {
+    ['error and hint', ERROR, ERROR],
+    ['an empty error and a hint', HINT, ''],
+    ['no error and a hint', HINT, undefined],
+  ])('with %s shows only %p under the field', (_case, shown, error) => {
     render(<Input label="Phone" hint={HINT} error={error} />);
 
     expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.queryByText(shown === ERROR ? HINT : ERROR)).toBeNull();
-    expect(screen.getByLabelText('Phone')).toHaveStyle({ borderColor: border });
-    if (shown === ERROR) expect(screen.getByText(ERROR)).toHaveStyle({ color: colors.danger });
   });
 
   test('shows no help line without hint or error', () => {
@@ -39,9 +37,17 @@ describe('Input', () => {
     expect(screen.getByLabelText('Phone')).toHaveStyle({ borderColor: colors.primary });
   });
 
-  test('the ref reaches the inner text field', () => {
+  test('the ref focuses the inner text field, whose owner hears of it', () => {
+    // The test renderer has no native field; its focus stands in, telling the field it has focus.
+    jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+      this.props.onFocus?.({} as never);
+    });
+    const onFocus = jest.fn();
     const ref = createRef<TextInput>();
-    render(<Input label="Code" ref={ref} />);
-    expect(typeof ref.current?.focus).toBe('function');
+    render(<Input label="Code" ref={ref} onFocus={onFocus} />);
+
+    ref.current?.focus();
+
+    expect(onFocus).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,15 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import { render, screen, userEvent } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
 import { Segmented } from './Segmented';
 
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 const selectionAsync = jest.mocked(Haptics.selectionAsync);
 
 const options = [
   { value: 'sale', label: 'Buy' },
   { value: 'rent', label: 'Rent' },
 ] as const;
-
-beforeEach(() => {
-  selectionAsync.mockClear();
-});
 
 describe('Segmented', () => {
   test.each([

@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, jest, test } from '@jest/globals';
+import { describe, expect, jest, test } from '@jest/globals';
 import * as Haptics from 'expo-haptics';
 import { Platform } from 'react-native';
 
 import { tick } from './haptics';
-
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
 
 describe('tick', () => {
   test('asks for a selection tick on a phone', () => {
@@ -17,7 +11,6 @@ describe('tick', () => {
   });
 
   test('does nothing on the web build', () => {
-    jest.mocked(Haptics.selectionAsync).mockClear();
     jest.replaceProperty(Platform, 'OS', 'web');
     tick();
     expect(Haptics.selectionAsync).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AgentOffer, OfferAction } from '@/contract';
@@ -136,7 +136,8 @@ function Stat({
     <Card
       onPress={onPress}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={onPress ? `${value} ${label}` : undefined}
+      // One name for the phone's reader; a browser names it from its texts, which a label must not repeat.
+      accessibilityLabel={onPress && Platform.OS !== 'web' ? `${value} ${label}` : undefined}
       accessibilityHint={onPress ? hint : undefined}
       style={[styles.stat, highlight && styles.statHighlight]}
     >

@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
-import { clientAddress, isLoopback } from '../auth/http';
 import { z } from 'zod';
+import { clientAddress, isLoopback } from '../auth/http';
+import { bearerToken, sameSecret } from '../http/credentials';
 import type { Db } from '../db';
 import { AccountError, runAccountCommand } from '../domain/accounts';
 import { publicUser } from '../domain/profiles';
@@ -26,18 +26,15 @@ const command = z.discriminatedUnion('command', [
   z.object({ command: z.literal('approve'), email: z.string() }),
 ]);
 
-const digest = (s: string) => createHash('sha256').update(s).digest();
-
 export function createAdminEndpoint(options: {
   db: Db;
   secretKey: string;
   log?: (line: string) => void;
 }): Hono {
-  const expected = digest(options.secretKey);
   const app = new Hono();
   app.post(adminPath, async (c) => {
-    const given = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    if (!isLoopback(clientAddress(c)) || !given || !timingSafeEqual(digest(given), expected)) {
+    const given = bearerToken(c.req.header('authorization'));
+    if (!isLoopback(clientAddress(c)) || !given || !sameSecret(given, options.secretKey)) {
       return c.json({ message: 'Not allowed.' }, 403);
     }
     let body: unknown;

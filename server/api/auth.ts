@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { isId } from '../../contract';
 import { profileForUser, type Profile } from '../domain/profiles';
+import { bearerToken } from '../http/credentials';
 import type { AppEnv, AuthUser, VerifyToken } from './env';
 import { HttpError } from './http';
 
@@ -178,17 +179,11 @@ async function errorCode(res: Response): Promise<string | undefined> {
   return undefined;
 }
 
-function bearer(c: Context): string | undefined {
-  const header = c.req.header('authorization');
-  const m = header && /^Bearer +([A-Za-z0-9._~+/=-]{1,8192})\s*$/i.exec(header);
-  return m ? m[1] : undefined;
-}
-
 /** The verified caller, or null when there is no good token. Public endpoints use this. */
 export async function currentUser(c: Context<AppEnv>): Promise<AuthUser | null> {
   const known = c.get('user');
   if (known !== undefined) return known;
-  const token = bearer(c);
+  const token = bearerToken(c.req.header('authorization'));
   let user: AuthUser | null = null;
   if (token) {
     try {

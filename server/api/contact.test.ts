@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { isId } from '../../contract';
 import type { Db } from '../db';
-import { dailyAgentLimit } from '../domain/contact';
 import { newUser, testApp, type TestUser } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import {
@@ -212,10 +211,10 @@ for (const target of testDatabases()) {
       assert.equal((await leadRows(offerId)).length, 1);
     });
 
-    it(`lets a buyer reach ${dailyAgentLimit} agents in an India day, then answers 429`, async () => {
+    it('lets a buyer reach 20 agents in an India day, then answers 429', async () => {
       const buyer = await makeBuyer(db);
       const reached: string[] = [];
-      for (let i = 0; i < dailyAgentLimit; i++) {
+      for (let i = 0; i < 20; i++) {
         const { offerId } = await offered();
         await makeLead(db, { offerId, buyerId: buyer.id, createdMinutesAgo: 0 });
         reached.push(offerId);

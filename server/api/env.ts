@@ -1,6 +1,6 @@
 import type { Db } from '../db';
-import type { Settings } from '../settings';
-import type { Storage } from '../storage';
+import type { Settings } from '../config/settings';
+import type { Storage } from '../services/storage';
 
 /** The caller as the auth service vouches for them in a verified access token. */
 export type AuthUser = {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Hono } from 'hono';
-import { staticFiles } from '../static-files';
+import { staticFiles } from '../http/staticFiles';
 import type { AppEnv } from './env';
 
 const swaggerDir = path.dirname(require.resolve('swagger-ui-dist/package.json'));

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
-import { fastResponderSample } from '../domain/search';
 import { testApp, testSupabaseUrl } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import {
@@ -392,30 +391,49 @@ for (const target of testDatabases()) {
       }
     });
 
-    it('answers at most 50 homes, verified first, then the most recently confirmed', async () => {
+    it('lists verified homes first, then the most recently confirmed', async () => {
       const locality = freshLocality();
       const lister = await makeAgent(db);
-      const made: { id: string; verified: boolean; days: number }[] = [];
-      for (let i = 0; i < 56; i++) {
-        const verified = i % 4 === 0;
-        // Distinct ages, shuffled against the verified pattern.
-        const days = ((i * 9) % 56) * 0.4;
+      /** A home whose offers were confirmed the given days ago. */
+      const home = async (verified: boolean, ...days: number[]) => {
         const { id } = await makeListing(db, { listedBy: lister.id, locality, verified });
-        await makeTermsOffer(db, id, lister.id, { headline: 50_00_000 + i, confirmedDaysAgo: days });
-        // A second, older offer must not hide how recently the home was confirmed.
-        await makeTermsOffer(db, id, (await makeAgent(db)).id, { headline: 60_00_000, confirmedDaysAgo: 28 });
-        made.push({ id, verified, days });
+        for (const d of days) {
+          await makeTermsOffer(db, id, (await makeAgent(db)).id, {
+            headline: 50_00_000,
+            confirmedDaysAgo: d,
+          });
+        }
+        return id;
+      };
+      const verifiedOld = await home(true, 5);
+      const plainNew = await home(false, 1);
+      const verifiedNew = await home(true, 2);
+      const plainOld = await home(false, 3);
+      // Its newest offer dates it, not the older one beside it.
+      const plainNewest = await home(false, 28, 0.5);
+      const { homes } = await search({ area: locality });
+      assert.deepEqual(
+        homes.map((h) => h.id),
+        [verifiedNew, verifiedOld, plainNewest, plainNew, plainOld],
+      );
+    });
+
+    it('answers at most 50 homes, leaving out the least recently confirmed', async () => {
+      const locality = freshLocality();
+      const lister = await makeAgent(db);
+      // Home i was confirmed i hours ago: the freshest first, and the 51st is left out.
+      const ids: string[] = [];
+      for (let i = 0; i < 51; i++) {
+        const { id } = await makeListing(db, { listedBy: lister.id, locality });
+        await makeTermsOffer(db, id, lister.id, { headline: 50_00_000 + i, confirmedDaysAgo: i / 24 });
+        ids.push(id);
       }
-      const expected = [...made]
-        .sort((x, y) => Number(y.verified) - Number(x.verified) || x.days - y.days || (x.id < y.id ? -1 : 1))
-        .slice(0, 50)
-        .map((h) => h.id);
       const result = await search({ area: locality });
       assert.deepEqual(
         result.homes.map((h) => h.id),
-        expected,
+        ids.slice(0, 50),
       );
-      assert.equal(areaOf(result, locality)?.homes, 56);
+      assert.equal(areaOf(result, locality)?.homes, 51);
     });
 
     describe('teaser photo', () => {
@@ -475,8 +493,23 @@ for (const target of testDatabases()) {
         },
         { name: 'median over an hour', leads: [{ after: 30 }, { after: 90 }, { after: 120 }], fast: false },
         {
+          name: 'median of exactly an hour',
+          leads: [{ after: 30 }, { after: 60 }, { after: 120 }],
+          fast: true,
+        },
+        {
+          name: 'median a second over an hour',
+          leads: [{ after: 30 }, { after: 60 + 1 / 60 }, { after: 120 }],
+          fast: false,
+        },
+        {
           name: 'even count, median of the middle two within',
           leads: [{ after: 20 }, { after: 40 }, { after: 70 }, { after: 600 }],
+          fast: true,
+        },
+        {
+          name: 'even count, the middle two averaging exactly an hour',
+          leads: [{ after: 20 }, { after: 50 }, { after: 70 }, { after: 600 }],
           fast: true,
         },
         {
@@ -485,11 +518,11 @@ for (const target of testDatabases()) {
           fast: false,
         },
         {
-          // Without the sample, the 21 quick replies would make the median of all 41 quick.
+          // The median is of the latest 20: over all 41, the 21 quick replies would make it quick.
           name: 'slow latest replies outweigh quicker older ones',
           leads: [
             ...Array.from({ length: 21 }, () => ({ ago: 30 * 24 * 60, after: 5 })),
-            ...Array.from({ length: fastResponderSample }, () => ({ ago: 24 * 60, after: 120 })),
+            ...Array.from({ length: 20 }, () => ({ ago: 24 * 60, after: 120 })),
           ],
           fast: false,
         },

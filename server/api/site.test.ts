@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
-import { createSite } from '../site';
+import { createSite } from './site';
 import { caller, testSettings, testTokens } from '../testing/app';
 import { testDatabases } from '../testing/db';
-import { memoryMailer } from '../mail';
+import { memoryMailer } from '../services/mail';
 import { createWebsite } from '../web';
 import { createApi } from './app';
 

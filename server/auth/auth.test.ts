@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Session } from '@supabase/supabase-js';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { loadLocalSecretKey } from './index';
@@ -43,11 +43,13 @@ async function authFetch(svc: TestAuthService, p: string, init: RequestInit & { 
 
 describe('e-mail code sign-in', () => {
   let svc: TestAuthService;
-  // The service's clock stands still but for the jumps the tests make.
-  const base = Date.now();
-  let offset = 0;
+  // The service's clock stands still but for the jumps a test makes; each test starts it afresh.
+  const clock = { at: 0 };
+  beforeEach(() => {
+    clock.at = Date.now();
+  });
   before(async () => {
-    svc = await startTestAuthService({ now: () => base + offset });
+    svc = await startTestAuthService({ now: () => clock.at });
   });
   after(() => svc.close());
 
@@ -70,7 +72,7 @@ describe('e-mail code sign-in', () => {
 
     assert.equal(session.token_type, 'bearer');
     assert.equal(session.expires_in, 3600);
-    assert.equal(session.expires_at, Math.floor((base + offset) / 1000) + 3600);
+    assert.equal(session.expires_at, Math.floor(clock.at / 1000) + 3600);
     assert.equal(session.user.email, email);
     assert.deepEqual(session.user.user_metadata, { role: 'visitor', name: '' });
 
@@ -100,7 +102,7 @@ describe('e-mail code sign-in', () => {
 
   test('signing in again keeps the same user and its first metadata', async () => {
     const first = await signIn(svc);
-    offset += 61_000;
+    clock.at += 61_000;
     const supabase = testClient(svc);
     await supabase.auth.signInWithOtp({
       email: first.email,
@@ -126,7 +128,7 @@ describe('e-mail code sign-in', () => {
     assert.equal(next.user.id, session.user.id);
 
     // Two tabs, or a retry after a lost answer: both get the successor, nobody is signed out.
-    offset += 10_000;
+    clock.at += 10_000;
     const repeats = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)]);
     for (const r of repeats) {
       assert.equal(r.error, null);
@@ -134,7 +136,7 @@ describe('e-mail code sign-in', () => {
     }
     assert.equal((await supabase.auth.getUser(next.access_token)).error, null);
 
-    offset += 1;
+    clock.at += 1;
     const reused = await refresh(session.refresh_token);
     assert.match(reused.error?.message ?? '', /Already Used/);
     assert.equal(reused.data.session, null);
@@ -188,23 +190,14 @@ describe('e-mail code sign-in', () => {
     {
       name: 'a code older than an hour',
       attempt: async (_email, code) => {
-        offset += 3600_000 + 1000;
-        return code;
-      },
-    },
-    {
-      name: 'the right code after five wrong tries',
-      attempt: async (email, code) => {
-        const wrong = String((Number(code) + 7) % 1_000_000).padStart(6, '0');
-        for (let i = 0; i < 5; i++)
-          await testClient(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
+        clock.at += 3600_000 + 1000;
         return code;
       },
     },
     {
       name: 'an earlier code once a newer one was sent',
       attempt: async (email, code) => {
-        offset += 61_000;
+        clock.at += 61_000;
         await testClient(svc).auth.signInWithOtp({ email });
         assert.notEqual(await svc.readCode(email), code);
         return code;
@@ -224,27 +217,37 @@ describe('e-mail code sign-in', () => {
     });
   }
 
-  test('four wrong tries still leave the code usable', async () => {
-    const email = freshEmail();
-    await testClient(svc).auth.signInWithOtp({ email });
-    const code = await svc.readCode(email);
-    const wrong = String((Number(code) + 3) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 4; i++) await testClient(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
-    assert.equal((await testClient(svc).auth.verifyOtp({ email, token: code, type: 'email' })).error, null);
-  });
+  for (const { tries, usable } of [
+    { tries: 4, usable: true },
+    { tries: 5, usable: false },
+  ]) {
+    test(`after ${tries} wrong tries the right code ${usable ? 'still signs in' : 'is refused'}`, async () => {
+      const email = freshEmail();
+      await testClient(svc).auth.signInWithOtp({ email });
+      const code = await svc.readCode(email);
+      const wrong = String((Number(code) + 3) % 1_000_000).padStart(6, '0');
+      for (let i = 0; i < tries; i++) {
+        const { error } = await testClient(svc).auth.verifyOtp({ email, token: wrong, type: 'email' });
+        assert.equal(error?.code, 'otp_expired', `wrong try ${i + 1}`);
+      }
+      const { data, error } = await testClient(svc).auth.verifyOtp({ email, token: code, type: 'email' });
+      assert.equal(data.session !== null, usable);
+      if (!usable) assert.equal(error?.status, 403);
+    });
+  }
 
   test('one code per address every 30 seconds, the app’s countdown, in the hosted wording', async () => {
     const email = freshEmail();
     assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error, null);
-    offset += 18_000;
+    clock.at += 18_000;
     const again = await testClient(svc).auth.signInWithOtp({ email: email.toUpperCase() });
     assert.equal(again.error?.status, 429);
     assert.equal(again.error?.message, 'For security purposes, you can only request this after 12 seconds.');
     assert.equal((await testClient(svc).auth.signInWithOtp({ email: freshEmail() })).error, null);
-    offset += 11_999;
+    clock.at += 11_999;
     assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error?.status, 429);
     // The moment the app offers "Resend".
-    offset += 1;
+    clock.at += 1;
     assert.equal((await testClient(svc).auth.signInWithOtp({ email })).error, null);
   });
 
@@ -277,12 +280,12 @@ describe('e-mail code sign-in', () => {
       { name: 'expired', token: session.access_token, shift: 3600_000 + 5000 },
     ];
     for (const { name, token, shift } of cases) {
-      offset += shift;
+      clock.at += shift;
       const res = await authFetch(svc, '/auth/v1/user', { headers: { authorization: `Bearer ${token}` } });
       assert.equal(res.status, 403, name);
       assert.equal(res.body.error_code, 'bad_jwt', name);
       await assert.rejects(
-        jwtVerify(token, jwks, { issuer: svc.issuer, currentDate: new Date(Date.now() + offset) }),
+        jwtVerify(token, jwks, { issuer: svc.issuer, currentDate: new Date(clock.at) }),
         name,
       );
     }

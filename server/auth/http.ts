@@ -1,7 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { bearerToken, sameSecret } from '../http/credentials';
 
 /** A refusal with the exact JSON body the hosted service gives for it. */
 export class ServiceError extends Error {
@@ -31,18 +32,9 @@ export function sha256(text: string | Uint8Array): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-export function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(sha256(a), sha256(b));
-}
-
 export type Caller = 'service' | 'client';
 
 export type ApiKeys = { publishableKey: string; secretKey: string };
-
-export function bearerToken(c: Context): string | undefined {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
-  return m?.[1];
-}
 
 /**
  * Which key the request carries. The secret key grants the service role only
@@ -53,7 +45,7 @@ export function callerOf(c: Context, keys: ApiKeys): Caller {
   if (!key)
     throw gatewayError('No API key found in request', 'No `apikey` request header or url param was found.');
   if (sameSecret(key, keys.secretKey)) {
-    const token = bearerToken(c);
+    const token = bearerToken(c.req.header('authorization'));
     return token === undefined || sameSecret(token, keys.secretKey) ? 'service' : 'client';
   }
   if (sameSecret(key, keys.publishableKey)) return 'client';

@@ -3,13 +3,14 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { maxPhotoBytes, photoTypes, resendCodeSeconds } from '../../contract';
 import type { Db } from '../db';
-import { authRoutes } from './auth-routes';
+import { photoBucket, publicPhotoBucket } from '../services/storage';
+import { authRoutes } from './authRoutes';
 import { authError, ServiceError, storageError } from './http';
 import { loadKeys, loadLocalSecretKey } from './keys';
 import { HOUR_MS, SendCounter } from './limits';
 import { Mailbox, mailboxRoutes } from './mailbox';
-import { ObjectStore, type BucketConfig } from './object-store';
-import { storageRoutes } from './storage-routes';
+import { storageRoutes } from './storage';
+import { ObjectStore, type BucketConfig } from './storage/objectStore';
 import { AuthStore } from './store';
 import { AccessTokens } from './tokens';
 
@@ -35,7 +36,7 @@ export type AuthServiceOptions = {
   log?: (line: string) => void;
   /** The local mailbox (GET /_dev/mail and codes printed to the log); default true. */
   mailbox?: boolean;
-  /** Default: private `listing-photos` and public `listing-public`, images up to 15 MB. */
+  /** Default: the server's private and public photo buckets, for photos the App API accepts. */
   buckets?: BucketConfig[];
   /** Pause between two codes for one address; default the app's countdown (`resendCodeSeconds`). */
   otpResendSeconds?: number;
@@ -61,12 +62,12 @@ export type AuthService = {
   close(): Promise<void>;
 };
 
-// The buckets take what the App API lets agents upload.
+// The server's buckets, taking what the App API lets agents upload.
 const IMAGE_TYPES = [...photoTypes];
 
 export const defaultBuckets: BucketConfig[] = [
-  { id: 'listing-photos', public: false, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
-  { id: 'listing-public', public: true, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
+  { id: photoBucket, public: false, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
+  { id: publicPhotoBucket, public: true, allowedMimeTypes: IMAGE_TYPES, fileSizeLimit: maxPhotoBytes },
 ];
 
 /** Every header that supabase-js (auth, storage, tracing) sends. */

@@ -138,16 +138,24 @@ describe('storage', () => {
   });
 
   test('a short upload lifetime is honoured', async () => {
-    const short = await startTestAuthService({ uploadTokenTtlSeconds: 1 });
+    // Its own clock, which only the test moves: signed at 10:00:00.000, the target lives one second.
+    let at = Date.parse('2026-03-05T10:00:00.000Z');
+    const short = await startTestAuthService({ uploadTokenTtlSeconds: 1, now: () => at });
     try {
-      const { data } = await testClient(short, short.secretKey)
-        .storage.from('listing-photos')
-        .createSignedUploadUrl('a.jpg');
-      await new Promise((r) => setTimeout(r, 1100));
-      const { error } = await testClient(short, short.publishableKey)
-        .storage.from('listing-photos')
-        .uploadToSignedUrl('a.jpg', data!.token, JPEG, { contentType: 'image/jpeg' });
-      assert.match(error?.message ?? '', /expired/);
+      const sign = async (key: string) =>
+        (await testClient(short, short.secretKey).storage.from('listing-photos').createSignedUploadUrl(key))
+          .data!.token;
+      const upload = (key: string, token: string) =>
+        testClient(short, short.publishableKey)
+          .storage.from('listing-photos')
+          .uploadToSignedUrl(key, token, JPEG, { contentType: 'image/jpeg' });
+
+      const kept = await sign('a.jpg');
+      const late = await sign('b.jpg');
+      at += 999;
+      assert.equal((await upload('a.jpg', kept)).error, null);
+      at += 1;
+      assert.match((await upload('b.jpg', late)).error?.message ?? '', /expired/);
     } finally {
       await short.close();
     }

@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { openDb, type Db } from '../db';
+import { nodeClient } from '../services/supabase';
 import { startAuthService, type StartAuthServiceOptions } from './serve';
 
 export type TestAuthService = {
@@ -81,8 +80,5 @@ export async function startTestAuthService(
 
 /** A supabase-js client of the service as a test uses it: no stored session, no refresh timer. */
 export function testClient(svc: TestAuthService, key = svc.publishableKey) {
-  return createClient(svc.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  return nodeClient(svc.url, key);
 }

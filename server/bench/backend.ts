@@ -11,7 +11,7 @@ import { apiBase } from '../api/app';
 import { openDb, pgliteDir } from '../db';
 import { migrate } from '../db/migrate';
 import { seedSynthetic, type SyntheticResult } from '../seed/synthetic';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { freshPostgresSchema } from '../testing/db';
 
 const root = path.resolve(__dirname, '..', '..');

@@ -17,7 +17,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { signIn } from '../fuzz/accounts';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { prepareDatabase, startBackend, type Backend, type DatabaseKind } from './backend';
 import { keepAliveAgent, load, percentile, request, statsOf, type Answer } from './http';
 import { defaultMixSeed, searchMix, searchPath } from './mix';

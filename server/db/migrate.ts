@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from './index';
+import { checkSqlRules } from './sqlRules';
 
 export const migrationsDir = path.join(__dirname, 'migrations');
 
@@ -21,13 +22,16 @@ export function readMigrations(dir: string = migrationsDir): Migration[] {
 
 /**
  * Applies the pending migrations in one transaction and answers their names. The advisory lock
- * makes a second instance starting at the same moment wait, then find nothing left to do.
+ * makes a second instance starting at the same moment wait, then find nothing left to do. The
+ * marketplace's own migrations are then checked against the contract (./sqlRules), in the same
+ * transaction, so a mismatch leaves the database as it was.
  */
 export async function migrate(
   db: Db,
   options: { dir?: string; log?: (line: string) => void } = {},
 ): Promise<string[]> {
-  const migrations = readMigrations(options.dir);
+  const dir = options.dir ?? migrationsDir;
+  const migrations = readMigrations(dir);
   return db.tx(async (tx) => {
     await tx.query(`select pg_advisory_xact_lock(hashtext('lintrova.migrations:' || current_schema()))`);
     await tx.exec(`
@@ -64,6 +68,7 @@ export async function migrate(
       ]);
       done.push(`${m.version}_${m.name}`);
     }
+    if (dir === migrationsDir) await checkSqlRules(tx);
     return done;
   });
 }

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { normaliseIndianMobile, phoneMessage } from '../../contract';
 import type { Db } from '../db';
-import type { Storage } from '../storage';
+import type { Storage } from '../services/storage';
+import { isPhotoFormat } from './images';
 
 /** Where an agent stands: search shows only approved agents' offers. */
 export type AgentStanding = 'approved' | 'pending' | 'suspended';
@@ -79,8 +80,7 @@ export async function avatarFrom(
   if (bytes.byteLength > maxAvatarBytes) return { problem: profileMessages.photoLarge };
   try {
     const { format } = await sharp(bytes).metadata();
-    if (format !== 'jpeg' && format !== 'png' && format !== 'webp')
-      return { problem: profileMessages.photoType };
+    if (!isPhotoFormat(format)) return { problem: profileMessages.photoType };
     const image = await sharp(bytes)
       .autoOrient()
       .resize(avatarSize, avatarSize, { fit: 'cover' })

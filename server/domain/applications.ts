@@ -1,6 +1,6 @@
 import { cities, firstName, isId, normaliseIndianMobile, phoneMessage, type City } from '../../contract';
 import type { Db } from '../db';
-import type { Mail } from '../mail';
+import type { Mail } from '../services/mail';
 import { logAdminAction } from './adminLog';
 
 /** What a person sends to become an agent, checked and normalised. */
@@ -213,7 +213,6 @@ export type Decision =
   | { outcome: 'done'; application: Application; email: string }
   | { outcome: 'already'; status: ApplicationStatus }
   | { outcome: 'missing' };
-
 
 /** The application and its profile, locked for a decision. */
 async function lockApplication(tx: Db, where: string, value: string) {

@@ -42,9 +42,16 @@ type OfferInSearch = {
 
 /**
  * Records the buyer's details as a lead for the offer's agent: at most one a day per buyer, agent
- * and home (leads_once_a_day), and leads to at most `dailyAgentLimit` agents a day.
+ * and home (leads_once_a_day), and leads to at most `dailyAgentLimit` agents a day. `at` stands in
+ * for the database's clock, so that tests can put the contact on either side of India's midnight.
  */
-export async function contactAgent(db: Db, buyerId: string, req: ContactDetails): Promise<ContactAnswer> {
+export async function contactAgent(
+  db: Db,
+  buyerId: string,
+  req: ContactDetails,
+  options: { at?: Date } = {},
+): Promise<ContactAnswer> {
+  const at = options.at?.toISOString() ?? null;
   return db.tx(async (tx) => {
     const offer = await tx.maybe<OfferInSearch>(
       `select o.property_id as "homeId", o.agent_id as "agentId", a.name as "agentName", a.phone as "agentPhone",
@@ -63,17 +70,17 @@ export async function contactAgent(db: Db, buyerId: string, req: ContactDetails)
     const today = await tx.one<{ agents: number; thisAgent: boolean }>(
       `select count(distinct agent_id)::int as agents, coalesce(bool_or(agent_id = $2), false) as "thisAgent"
        from leads
-       where buyer_id = $1 and india_day = (now() at time zone 'Asia/Kolkata')::date`,
-      [buyerId, offer.agentId],
+       where buyer_id = $1 and india_day = (coalesce($3::timestamptz, now()) at time zone 'Asia/Kolkata')::date`,
+      [buyerId, offer.agentId, at],
     );
     if (!today.thisAgent && today.agents >= dailyAgentLimit) throw limitReached(contactMessages.tooMany);
 
     const inserted = await tx.query(
-      `insert into leads (offer_id, property_id, agent_id, buyer_id, name, phone, message)
-       values ($1, $2, $3, $4, $5, $6, $7)
+      `insert into leads (offer_id, property_id, agent_id, buyer_id, name, phone, message, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, coalesce($8::timestamptz, now()))
        on conflict (buyer_id, agent_id, property_id, india_day) do nothing
        returning id`,
-      [req.offerId, offer.homeId, offer.agentId, buyerId, req.name, req.phone, req.message],
+      [req.offerId, offer.homeId, offer.agentId, buyerId, req.name, req.phone, req.message, at],
     );
     const home = homeTitle(offer.bhk, offer.listingType, offer.locality);
     return {

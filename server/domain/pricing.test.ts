@@ -3,7 +3,11 @@ import { describe, test } from 'node:test';
 
 import { brokerageText, groupIndian, offerTotal, type OfferTerms } from './pricing';
 
-const sale = (price: number, brokerageType: OfferTerms['brokerageType'], brokerageValue: number): OfferTerms => ({
+const sale = (
+  price: number,
+  brokerageType: OfferTerms['brokerageType'],
+  brokerageValue: number,
+): OfferTerms => ({
   listingType: 'sale',
   price,
   brokerageType,
@@ -41,10 +45,16 @@ describe('brokerage texts', () => {
     ['fixed', 150000, '₹1,50,000 brokerage'],
   ];
   for (const [brokerageType, brokerageValue, text] of cases) {
-    test(`${brokerageType} ${brokerageValue}`, () => assert.equal(brokerageText({ brokerageType, brokerageValue }), text));
+    test(`${brokerageType} ${brokerageValue}`, () =>
+      assert.equal(brokerageText({ brokerageType, brokerageValue }), text));
   }
 
   test('Indian grouping', () => {
-    assert.deepEqual([999, 1000, 100000, 12345678].map(groupIndian), ['999', '1,000', '1,00,000', '1,23,45,678']);
+    assert.deepEqual([999, 1000, 100000, 12345678].map(groupIndian), [
+      '999',
+      '1,000',
+      '1,00,000',
+      '1,23,45,678',
+    ]);
   });
 });

@@ -174,10 +174,9 @@ export const sharedAnswersKept = 4000;
 
 /** Drops shared answers that no longer hold, are older than 10 minutes, or beyond the newest kept. */
 export async function pruneSharedAnswers(db: Db): Promise<number> {
-  const { n } = await db.one<{ n: number }>(
-    `select search_shared_prune($1, interval '10 minutes') as n`,
-    [sharedAnswersKept],
-  );
+  const { n } = await db.one<{ n: number }>(`select search_shared_prune($1, interval '10 minutes') as n`, [
+    sharedAnswersKept,
+  ]);
   return n;
 }
 

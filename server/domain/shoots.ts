@@ -1,7 +1,7 @@
 import { firstName, homeTitle, isId } from '../../contract';
 import type { Db } from '../db';
 import { isUniqueViolation } from '../db';
-import type { Mail } from '../mail';
+import type { Mail } from '../services/mail';
 import { logAdminAction } from './adminLog';
 import type { AgentStanding } from './agentProfile';
 import { conflict, forbidden, invalid, notFound } from './errors';
@@ -177,7 +177,6 @@ export async function bookingById(db: Db, id: string): Promise<Booking | undefin
 }
 
 export type BookingInput = { home: string; date: string; window: string; note: string };
-
 
 /** A booking's fields checked against the rules; the home's ownership is checked on saving. */
 export function checkBooking(

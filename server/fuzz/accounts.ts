@@ -1,13 +1,5 @@
 /** Signing in as the app does: an e-mailed code through supabase-js, read from the local mailbox. */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
-export function serviceClient(supabaseUrl: string, publishableKey: string): SupabaseClient {
-  return createClient(supabaseUrl, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
+import { nodeClient } from '../services/supabase';
 
 type Mail = { to: string; subject: string; text: string; code: string; sentAt: string };
 
@@ -27,7 +19,7 @@ async function newestCode(supabaseUrl: string, email: string, after: number): Pr
 
 /** The access token of `email`, signed up on first use. */
 export async function signIn(supabaseUrl: string, publishableKey: string, email: string): Promise<string> {
-  const client = serviceClient(supabaseUrl, publishableKey);
+  const client = nodeClient(supabaseUrl, publishableKey);
   const asked = Date.now();
   const sent = await client.auth.signInWithOtp({ email });
   if (sent.error) throw new Error(`sign-in of ${email}: ${sent.error.message}`);

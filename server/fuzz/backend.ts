@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 
 const root = path.resolve(__dirname, '..', '..');
 // The development, browser-test and web ports: a run must not take them from a backend in use.

@@ -13,7 +13,8 @@
  */
 import * as fc from 'fast-check';
 import sharp from 'sharp';
-import { serviceClient, signIn } from './accounts';
+import { nodeClient } from '../services/supabase';
+import { signIn } from './accounts';
 import { startBackend, type Backend } from './backend';
 import { Client } from './http';
 import { caseArbitrary, Pools, requestOf, type Case, type Examples } from './cases';
@@ -344,7 +345,7 @@ async function prepare(s: Session, ops: Operation[]): Promise<Examples> {
     })) as { data?: { path: string; token: string }[]; bucket?: string } | undefined;
     const target = targets?.data?.[0];
     if (target && targets?.bucket) {
-      const up = await serviceClient(s.backend.supabaseUrl, s.backend.publishableKey)
+      const up = await nodeClient(s.backend.supabaseUrl, s.backend.publishableKey)
         .storage.from(targets.bucket)
         .uploadToSignedUrl(target.path, target.token, photo, { contentType: 'image/jpeg' });
       if (up.error) s.setupFailures.push(`uploading a photo: ${up.error.message}`);

@@ -3,9 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
-import { createStorage, photoBucket, publicPhotoBucket, type Storage } from '../storage';
+import { createStorage, photoBucket, publicPhotoBucket, type Storage } from '../services/storage';
 import { testDatabases } from '../testing/db';
-import { demoPlan, seedDemo } from './demo';
+import { seedDemo } from './demo';
+import { demoPlan } from './demoPlan';
 import { demoStates } from './states';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -39,9 +40,7 @@ before(async () => {
 after(() => service.close());
 
 it('plans the same data on every run', () => {
-  const strip = (plan: ReturnType<typeof demoPlan>) =>
-    plan.homes.map((h) => ({ ...h, photos: h.photos.map((p) => ({ ...p, image: p.image.png.length })) }));
-  assert.deepEqual(strip(demoPlan()), strip(demoPlan()));
+  assert.deepEqual(demoPlan(), demoPlan());
 });
 
 for (const target of testDatabases()) {
@@ -56,7 +55,14 @@ for (const target of testDatabases()) {
 
     for (const a of accounts) {
       it(`has ${a.email} as ${a.role}, ${a.status}, waiting to be claimed`, async () => {
-        const row = await db.maybe<{ role: string; status: string; authUserId: string | null; phone: string; name: string; agency: string | null }>(
+        const row = await db.maybe<{
+          role: string;
+          status: string;
+          authUserId: string | null;
+          phone: string;
+          name: string;
+          agency: string | null;
+        }>(
           `select role, status, auth_user_id as "authUserId", phone, name, agency from profiles where email = $1`,
           [a.email],
         );
@@ -125,7 +131,8 @@ for (const target of testDatabases()) {
       assert.deepEqual(bytes.subarray(0, 8), PNG);
       assert.ok(bytes.length > 1000 && bytes.length < 40_000, `${bytes.length} bytes`);
 
-      const publicUrl = storage.client.storage.from(publicPhotoBucket).getPublicUrl(photo.publicPath).data.publicUrl;
+      const publicUrl = storage.client.storage.from(publicPhotoBucket).getPublicUrl(photo.publicPath)
+        .data.publicUrl;
       const open = await fetch(publicUrl);
       assert.equal(open.status, 200);
       // The public copy is the watermarked picture: the same size and type, other pixels.

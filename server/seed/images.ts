@@ -1,82 +1,12 @@
 /**
  * Listing photos for the demo data, drawn here so that seeding needs no download: simple
- * rooms seen from the doorway and apartment towers in flat colours and gradients, encoded as small PNGs.
+ * rooms seen from the doorway and apartment towers in flat colours and gradients, as small PNGs.
  */
-import { deflateSync } from 'node:zlib';
 import { seededRandom, type Random } from './random';
-
-type Rgb = readonly [number, number, number];
-type Point = readonly [number, number];
+import { banded, Scene, shade, type Rgb } from './scene';
 
 export const photoWidth = 600;
 export const photoHeight = 375;
-
-class Canvas {
-  readonly data: Uint8Array;
-  constructor(
-    readonly w: number,
-    readonly h: number,
-  ) {
-    this.data = new Uint8Array(w * h * 3);
-  }
-
-  private set(x: number, y: number, c: Rgb) {
-    const i = (y * this.w + x) * 3;
-    this.data[i] = c[0];
-    this.data[i + 1] = c[1];
-    this.data[i + 2] = c[2];
-  }
-
-  /** Fills [x0, x1) × [y0, y1), the colour given per pixel row by `shade(t)`, t from 0 at the top to 1. */
-  rect(x0: number, y0: number, x1: number, y1: number, color: Rgb | ((t: number) => Rgb)) {
-    const [ax, bx] = [Math.max(0, Math.round(x0)), Math.min(this.w, Math.round(x1))];
-    const [ay, by] = [Math.max(0, Math.round(y0)), Math.min(this.h, Math.round(y1))];
-    for (let y = ay; y < by; y++) {
-      const c = typeof color === 'function' ? color(by - ay > 1 ? (y - ay) / (by - ay - 1) : 0) : color;
-      for (let x = ax; x < bx; x++) this.set(x, y, c);
-    }
-  }
-
-  /** A convex polygon (walls and floors running towards the back wall). */
-  polygon(points: readonly Point[], color: Rgb | ((t: number) => Rgb)) {
-    const ys = points.map((p) => p[1]);
-    const top = Math.max(0, Math.floor(Math.min(...ys)));
-    const bottom = Math.min(this.h - 1, Math.ceil(Math.max(...ys)));
-    for (let y = top; y <= bottom; y++) {
-      const cy = y + 0.5;
-      let left = Infinity;
-      let right = -Infinity;
-      for (let i = 0; i < points.length; i++) {
-        const [x1, y1] = points[i];
-        const [x2, y2] = points[(i + 1) % points.length];
-        if ((cy < y1 && cy < y2) || (cy >= y1 && cy >= y2)) continue;
-        const x = x1 + ((cy - y1) / (y2 - y1)) * (x2 - x1);
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-      }
-      if (left > right) continue;
-      const c = typeof color === 'function' ? color(bottom > top ? (y - top) / (bottom - top) : 0) : color;
-      for (let x = Math.max(0, Math.round(left)); x < Math.min(this.w, Math.round(right)); x++) this.set(x, y, c);
-    }
-  }
-
-  circle(cx: number, cy: number, r: number, color: Rgb) {
-    for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(this.h - 1, Math.ceil(cy + r)); y++) {
-      for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(this.w - 1, Math.ceil(cx + r)); x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.set(x, y, color);
-      }
-    }
-  }
-}
-
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
-  Math.round(a[0] + (b[0] - a[0]) * t),
-  Math.round(a[1] + (b[1] - a[1]) * t),
-  Math.round(a[2] + (b[2] - a[2]) * t),
-];
-const shade = (c: Rgb, f: number): Rgb => (f < 1 ? mix([0, 0, 0], c, f) : mix(c, [255, 255, 255], f - 1));
-// Gradients in a few bands compress far better than smooth ones and still read as light.
-const banded = (a: Rgb, b: Rgb, bands = 12) => (t: number) => mix(a, b, Math.round(t * bands) / bands);
 
 const walls: Rgb[] = [
   [238, 226, 205],
@@ -119,7 +49,7 @@ const skies: [Rgb, Rgb][] = [
 type Room = { back: [number, number, number, number]; wall: Rgb; floor: Rgb };
 
 /** A room seen from its doorway: back wall, two side walls, floor and ceiling. */
-function room(c: Canvas, r: Random): Room {
+function room(c: Scene, r: Random): Room {
   const { w, h } = c;
   const wall = r.pick(walls);
   const floor = r.pick(floors);
@@ -182,7 +112,7 @@ function room(c: Canvas, r: Random): Room {
   return { back: [bx0, by0, bx1, by1], wall, floor };
 }
 
-function windowOn(c: Canvas, r: Random, x0: number, y0: number, x1: number, y1: number) {
+function windowOn(c: Scene, r: Random, x0: number, y0: number, x1: number, y1: number) {
   const [top, bottom] = r.pick(skies);
   const frame: Rgb = [250, 250, 248];
   c.rect(x0 - 6, y0 - 6, x1 + 6, y1 + 8, frame);
@@ -199,7 +129,7 @@ function windowOn(c: Canvas, r: Random, x0: number, y0: number, x1: number, y1: 
   c.rect(x0 - 10, y1 + 6, x1 + 10, y1 + 12, shade(frame, 0.9));
 }
 
-function livingRoom(c: Canvas, r: Random) {
+function livingRoom(c: Scene, r: Random) {
   const { back, floor } = room(c, r);
   const [bx0, by0, bx1, by1] = back;
   windowOn(c, r, bx0 + (bx1 - bx0) * 0.12, by0 + 22, bx0 + (bx1 - bx0) * 0.52, by1 - 70);
@@ -248,7 +178,7 @@ function livingRoom(c: Canvas, r: Random) {
   c.circle(c.w * 0.11, c.h - 98, 26, [72, 120, 70]);
 }
 
-function bedroom(c: Canvas, r: Random) {
+function bedroom(c: Scene, r: Random) {
   const { back, floor } = room(c, r);
   const [bx0, by0, bx1, by1] = back;
   windowOn(c, r, bx0 + (bx1 - bx0) * 0.62, by0 + 24, bx0 + (bx1 - bx0) * 0.92, by1 - 90);
@@ -293,7 +223,7 @@ function bedroom(c: Canvas, r: Random) {
   );
 }
 
-function kitchen(c: Canvas, r: Random) {
+function kitchen(c: Scene, r: Random) {
   const { back } = room(c, r);
   const [bx0, by0, bx1, by1] = back;
   const unit = r.pick<Rgb>([
@@ -313,7 +243,8 @@ function kitchen(c: Canvas, r: Random) {
   }
   // Wall cabinets and the counter run.
   c.rect(bx0, by0 + 10, bx1, by0 + 80, unit);
-  for (let x = bx0; x < bx1 - 10; x += (bx1 - bx0) / 5) c.rect(x + 2, by0 + 14, x + 4, by0 + 76, shade(unit, 0.8));
+  for (let x = bx0; x < bx1 - 10; x += (bx1 - bx0) / 5)
+    c.rect(x + 2, by0 + 14, x + 4, by0 + 76, shade(unit, 0.8));
   c.rect(bx0, by1 - 70, bx1, by1 - 60, counter);
   c.rect(bx0, by1 - 60, bx1, by1, shade(unit, 0.92));
   for (let x = bx0; x < bx1 - 10; x += (bx1 - bx0) / 4) {
@@ -353,7 +284,7 @@ function kitchen(c: Canvas, r: Random) {
   );
 }
 
-function balcony(c: Canvas, r: Random) {
+function balcony(c: Scene, r: Random) {
   const { w, h } = c;
   const [top, bottom] = r.pick(skies);
   c.rect(0, 0, w, h * 0.7, banded(top, bottom, 14));
@@ -377,7 +308,7 @@ function balcony(c: Canvas, r: Random) {
   c.rect(0, h * 0.7, w, h * 0.72, [96, 120, 90]);
   // Tiled balcony floor, glass railing and a planter.
   c.rect(0, h * 0.72, w, h, banded(shade(r.pick(floors), 1.2), r.pick(floors), 6));
-  c.rect(0, h * 0.48, w, h * 0.72, (t) => mix([210, 228, 236], [190, 210, 222], t));
+  c.rect(0, h * 0.48, w, h * 0.72, { from: [210, 228, 236], to: [190, 210, 222] });
   c.rect(0, h * 0.46, w, h * 0.48, [120, 120, 126]);
   for (let x = 0; x < w; x += 100) c.rect(x, h * 0.46, x + 4, h * 0.72, [120, 120, 126]);
   c.rect(w * 0.74, h * 0.7, w * 0.9, h * 0.86, [170, 96, 64]);
@@ -388,7 +319,7 @@ function balcony(c: Canvas, r: Random) {
   c.rect(w * 0.31, h * 0.8, w * 0.32, h * 0.92, [90, 64, 48]);
 }
 
-function building(c: Canvas, r: Random) {
+function building(c: Scene, r: Random) {
   const { w, h } = c;
   const [top, bottom] = r.pick(skies);
   c.rect(0, 0, w, h, banded(top, bottom, 14));
@@ -439,78 +370,9 @@ function building(c: Canvas, r: Random) {
   }
 }
 
-// PNG: RGB, 8 bits, each row with the filter that leaves the smallest residuals.
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const stride = width * 3;
-  const out = Buffer.alloc((stride + 1) * height);
-  const candidate = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const row = rgb.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? rgb.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
-    let bestScore = Infinity;
-    for (let f = 0; f < 5; f++) {
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= 3 ? row[i - 3] : 0;
-        const b = prev[i];
-        const c = i >= 3 ? prev[i - 3] : 0;
-        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-        const v = (row[i] - pred) & 0xff;
-        candidate[i] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        out[y * (stride + 1)] = f;
-        out.set(candidate, y * (stride + 1) + 1);
-      }
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(out, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 export type PhotoKind = 'building' | 'living' | 'bedroom' | 'kitchen' | 'balcony';
 
-const painters: Record<PhotoKind, (c: Canvas, r: Random) => void> = {
+const painters: Record<PhotoKind, (c: Scene, r: Random) => void> = {
   building,
   living: livingRoom,
   bedroom,
@@ -518,19 +380,35 @@ const painters: Record<PhotoKind, (c: Canvas, r: Random) => void> = {
   balcony,
 };
 
+/** One picture of the pool, drawn when its bytes are needed. */
+export type PoolPhoto = { kind: PhotoKind; seed: number };
 export type DrawnPhoto = { kind: PhotoKind; png: Buffer };
 
-export function drawPhoto(kind: PhotoKind, seed: number, width = photoWidth, height = photoHeight): DrawnPhoto {
-  const canvas = new Canvas(width, height);
-  painters[kind](canvas, seededRandom(seed));
-  return { kind, png: encodePng(width, height, canvas.data) };
+export async function drawPhoto(
+  kind: PhotoKind,
+  seed: number,
+  width = photoWidth,
+  height = photoHeight,
+): Promise<DrawnPhoto> {
+  const scene = new Scene(width, height);
+  painters[kind](scene, seededRandom(seed));
+  return { kind, png: await scene.png() };
 }
 
 /** The pool the demo homes share: a few towers for covers and rooms of each kind. */
-export function photoPool(seed = 2024): { covers: DrawnPhoto[]; rooms: DrawnPhoto[] } {
-  const kinds: PhotoKind[] = ['living', 'bedroom', 'kitchen', 'balcony', 'living', 'bedroom', 'kitchen', 'living'];
+export function photoPool(seed = 2024): { covers: PoolPhoto[]; rooms: PoolPhoto[] } {
+  const kinds: PhotoKind[] = [
+    'living',
+    'bedroom',
+    'kitchen',
+    'balcony',
+    'living',
+    'bedroom',
+    'kitchen',
+    'living',
+  ];
   return {
-    covers: [0, 1, 2, 3].map((i) => drawPhoto('building', seed + i)),
-    rooms: kinds.map((kind, i) => drawPhoto(kind, seed + 100 + i)),
+    covers: [0, 1, 2, 3].map((i) => ({ kind: 'building', seed: seed + i })),
+    rooms: kinds.map((kind, i) => ({ kind, seed: seed + 100 + i })),
   };
 }

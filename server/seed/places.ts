@@ -17,26 +17,146 @@ export type Locality = {
 };
 
 export const localities: Locality[] = [
-  { city: 'Pune', name: 'Baner', saleRate: 14500, rentRate: 46, near: ['Balewadi High Street', 'Baner Road', 'the Mumbai–Bengaluru highway'] },
-  { city: 'Pune', name: 'Wakad', saleRate: 13000, rentRate: 40, near: ['Phoenix Mall of the Millennium', 'Dange Chowk', 'Hinjewadi IT Park'] },
-  { city: 'Pune', name: 'Kothrud', saleRate: 15500, rentRate: 44, near: ['Kothrud Depot', 'Karve Road', 'the Vanaz metro station'] },
-  { city: 'Pune', name: 'Viman Nagar', saleRate: 15000, rentRate: 48, near: ['Phoenix Marketcity', 'the airport', 'Symbiosis'] },
-  { city: 'Pune', name: 'Kharadi', saleRate: 13500, rentRate: 44, near: ['EON IT Park', 'World Trade Center Pune', 'Nagar Road'] },
-  { city: 'Pune', name: 'Hinjewadi', saleRate: 12500, rentRate: 36, near: ['Rajiv Gandhi Infotech Park Phase 1', 'Wipro Circle', 'the metro line 3 works'] },
-  { city: 'Pune', name: 'Aundh', saleRate: 15500, rentRate: 46, near: ['ITI Road', 'Westend Mall', 'Pune University'] },
-  { city: 'Pune', name: 'Hadapsar', saleRate: 12500, rentRate: 36, near: ['Amanora Mall', 'Solapur Road', 'Magarpatta City'] },
-  { city: 'Pune', name: 'Magarpatta', saleRate: 13000, rentRate: 40, near: ['Seasons Mall', 'Magarpatta Cybercity', 'the riverside jogging track'] },
-  { city: 'Pune', name: 'Pimple Saudagar', saleRate: 12500, rentRate: 36, near: ['Kunal Icon Road', 'Shivar Chowk', 'Jagtap Dairy'] },
-  { city: 'Pune', name: 'Koregaon Park', saleRate: 16000, rentRate: 50, near: ['North Main Road', 'Osho Garden', 'Lane 7 cafés'] },
-  { city: 'Mumbai', name: 'Andheri West', saleRate: 36000, rentRate: 98, near: ['Lokhandwala Market', 'the Versova metro station', 'Infiniti Mall'] },
-  { city: 'Mumbai', name: 'Powai', saleRate: 33000, rentRate: 92, near: ['Hiranandani Gardens', 'Powai Lake', 'IIT Bombay'] },
-  { city: 'Mumbai', name: 'Bandra West', saleRate: 56000, rentRate: 150, near: ['Carter Road', 'Pali Hill', 'Linking Road'] },
-  { city: 'Mumbai', name: 'Goregaon East', saleRate: 30000, rentRate: 82, near: ['Oberoi Mall', 'the Western Express Highway', 'NESCO'] },
-  { city: 'Mumbai', name: 'Chembur', saleRate: 31000, rentRate: 84, near: ['Diamond Garden', 'the Eastern Freeway', 'the monorail'] },
-  { city: 'Mumbai', name: 'Malad West', saleRate: 30000, rentRate: 82, near: ['Inorbit Mall', 'Mindspace', 'Link Road'] },
-  { city: 'Mumbai', name: 'Borivali West', saleRate: 30000, rentRate: 80, near: ['Borivali station', 'Sanjay Gandhi National Park', 'IC Colony'] },
-  { city: 'Mumbai', name: 'Lower Parel', saleRate: 48000, rentRate: 135, near: ['Phoenix Palladium', 'Kamala Mills', 'the Senapati Bapat Marg offices'] },
-  { city: 'Mumbai', name: 'Mulund West', saleRate: 29000, rentRate: 80, near: ['Mulund station', 'LBS Road', 'R Mall'] },
+  {
+    city: 'Pune',
+    name: 'Baner',
+    saleRate: 14500,
+    rentRate: 46,
+    near: ['Balewadi High Street', 'Baner Road', 'the Mumbai–Bengaluru highway'],
+  },
+  {
+    city: 'Pune',
+    name: 'Wakad',
+    saleRate: 13000,
+    rentRate: 40,
+    near: ['Phoenix Mall of the Millennium', 'Dange Chowk', 'Hinjewadi IT Park'],
+  },
+  {
+    city: 'Pune',
+    name: 'Kothrud',
+    saleRate: 15500,
+    rentRate: 44,
+    near: ['Kothrud Depot', 'Karve Road', 'the Vanaz metro station'],
+  },
+  {
+    city: 'Pune',
+    name: 'Viman Nagar',
+    saleRate: 15000,
+    rentRate: 48,
+    near: ['Phoenix Marketcity', 'the airport', 'Symbiosis'],
+  },
+  {
+    city: 'Pune',
+    name: 'Kharadi',
+    saleRate: 13500,
+    rentRate: 44,
+    near: ['EON IT Park', 'World Trade Center Pune', 'Nagar Road'],
+  },
+  {
+    city: 'Pune',
+    name: 'Hinjewadi',
+    saleRate: 12500,
+    rentRate: 36,
+    near: ['Rajiv Gandhi Infotech Park Phase 1', 'Wipro Circle', 'the metro line 3 works'],
+  },
+  {
+    city: 'Pune',
+    name: 'Aundh',
+    saleRate: 15500,
+    rentRate: 46,
+    near: ['ITI Road', 'Westend Mall', 'Pune University'],
+  },
+  {
+    city: 'Pune',
+    name: 'Hadapsar',
+    saleRate: 12500,
+    rentRate: 36,
+    near: ['Amanora Mall', 'Solapur Road', 'Magarpatta City'],
+  },
+  {
+    city: 'Pune',
+    name: 'Magarpatta',
+    saleRate: 13000,
+    rentRate: 40,
+    near: ['Seasons Mall', 'Magarpatta Cybercity', 'the riverside jogging track'],
+  },
+  {
+    city: 'Pune',
+    name: 'Pimple Saudagar',
+    saleRate: 12500,
+    rentRate: 36,
+    near: ['Kunal Icon Road', 'Shivar Chowk', 'Jagtap Dairy'],
+  },
+  {
+    city: 'Pune',
+    name: 'Koregaon Park',
+    saleRate: 16000,
+    rentRate: 50,
+    near: ['North Main Road', 'Osho Garden', 'Lane 7 cafés'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Andheri West',
+    saleRate: 36000,
+    rentRate: 98,
+    near: ['Lokhandwala Market', 'the Versova metro station', 'Infiniti Mall'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Powai',
+    saleRate: 33000,
+    rentRate: 92,
+    near: ['Hiranandani Gardens', 'Powai Lake', 'IIT Bombay'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Bandra West',
+    saleRate: 56000,
+    rentRate: 150,
+    near: ['Carter Road', 'Pali Hill', 'Linking Road'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Goregaon East',
+    saleRate: 30000,
+    rentRate: 82,
+    near: ['Oberoi Mall', 'the Western Express Highway', 'NESCO'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Chembur',
+    saleRate: 31000,
+    rentRate: 84,
+    near: ['Diamond Garden', 'the Eastern Freeway', 'the monorail'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Malad West',
+    saleRate: 30000,
+    rentRate: 82,
+    near: ['Inorbit Mall', 'Mindspace', 'Link Road'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Borivali West',
+    saleRate: 30000,
+    rentRate: 80,
+    near: ['Borivali station', 'Sanjay Gandhi National Park', 'IC Colony'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Lower Parel',
+    saleRate: 48000,
+    rentRate: 135,
+    near: ['Phoenix Palladium', 'Kamala Mills', 'the Senapati Bapat Marg offices'],
+  },
+  {
+    city: 'Mumbai',
+    name: 'Mulund West',
+    saleRate: 29000,
+    rentRate: 80,
+    near: ['Mulund station', 'LBS Road', 'R Mall'],
+  },
 ];
 
 export const localitiesOf = (city: City) => localities.filter((l) => l.city === city);
@@ -63,7 +183,13 @@ export function carpetArea(r: Random, city: City, bhk: number): number {
 }
 
 /** A fair asking price or monthly rent for the flat, before each agent's own margin. */
-export function basePrice(r: Random, place: Locality, type: ListingType, carpet: number, bhk: number): number {
+export function basePrice(
+  r: Random,
+  place: Locality,
+  type: ListingType,
+  carpet: number,
+  bhk: number,
+): number {
   // Bigger flats cost a little more per foot; the jitter keeps neighbours apart.
   const sizeFactor = 1 + (bhk - 2) * 0.04;
   const jitter = 0.92 + r.next() * 0.16;
@@ -130,7 +256,8 @@ export function offerTerms(
 
 /** A floor as agents type it: "11 of 18", "G of 4". */
 export function floorOf(r: Random, city: City): { floor: string; storeys: number; level: number } {
-  const storeys = city === 'Mumbai' ? r.pick([7, 12, 18, 22, 27, 32, 40]) : r.pick([4, 7, 11, 14, 18, 22, 28]);
+  const storeys =
+    city === 'Mumbai' ? r.pick([7, 12, 18, 22, 27, 32, 40]) : r.pick([4, 7, 11, 14, 18, 22, 28]);
   const level = r.int(0, storeys);
   return { floor: `${level === 0 ? 'G' : level} of ${storeys}`, storeys, level };
 }
@@ -195,24 +322,46 @@ const furnishingWords: Record<Furnishing, string> = {
 
 export function description(
   r: Random,
-  home: { type: ListingType; bhk: number; place: Locality; furnishing: Furnishing; level: number; storeys: number },
+  home: {
+    type: ListingType;
+    bhk: number;
+    place: Locality;
+    furnishing: Furnishing;
+    level: number;
+    storeys: number;
+  },
 ): string {
   const [a, b] = r.shuffle(extras);
-  const floorText = home.level === 0 ? 'on the ground floor' : `on the ${ordinal(home.level)} floor of ${home.storeys}`;
+  const floorText =
+    home.level === 0 ? 'on the ground floor' : `on the ${ordinal(home.level)} floor of ${home.storeys}`;
   const lines = [
     `${r.pick(facing)} ${home.bhk} BHK ${floorText}, with ${a} and ${b}.`,
     `${furnishingWords[home.furnishing]}.`,
     `A short walk to ${r.pick(home.place.near)}; schools, hospitals and markets close by.`,
   ];
   if (home.type === 'rent') {
-    lines.push(r.pick(['Families preferred.', 'Open to families and working professionals.', 'Available immediately.', 'Available from next month.']));
+    lines.push(
+      r.pick([
+        'Families preferred.',
+        'Open to families and working professionals.',
+        'Available immediately.',
+        'Available from next month.',
+      ]),
+    );
   } else {
-    lines.push(r.pick(['Clear title, society formed.', 'Ready to move, OC received.', 'Owner relocating; open to quick closing.', 'Resale; loan-approved by major banks.']));
+    lines.push(
+      r.pick([
+        'Clear title, society formed.',
+        'Ready to move, OC received.',
+        'Owner relocating; open to quick closing.',
+        'Resale; loan-approved by major banks.',
+      ]),
+    );
   }
   return lines.join(' ');
 }
 
 function ordinal(n: number): string {
-  const tail = n % 100 >= 11 && n % 100 <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][n % 10] ?? 'th';
+  const tail = n % 100 >= 11 && n % 100 <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
   return `${n}${tail}`;
 }

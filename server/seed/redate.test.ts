@@ -3,9 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
 import { makeHome, makeOffer, makeProfile } from '../testing/fixtures';
-import { createStorage, publicPhotoBucket, type Storage } from '../storage';
+import { createStorage, publicPhotoBucket, type Storage } from '../services/storage';
 import { testDatabases } from '../testing/db';
-import { demoPlan, seedDemo } from './demo';
+import { seedDemo } from './demo';
+import { demoPlan } from './demoPlan';
 import { redateDemo } from './redate';
 import { demoStates } from './states';
 

@@ -6,8 +6,8 @@ import { createApi } from '../api/app';
 import { createTokenVerifier, type VerifyToken } from '../api/auth';
 import type { ApiDeps } from '../api/env';
 import type { Db } from '../db';
-import { loadSettings, type Settings } from '../settings';
-import type { Storage } from '../storage';
+import { loadSettings, type Settings } from '../config/settings';
+import type { Storage } from '../services/storage';
 import { checkAnswer } from './contract';
 
 export const testSupabaseUrl = 'http://127.0.0.1:9';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { testDatabaseSetting } from '../config/settings';
 import { openDb, type Db } from '../db';
 import { migrate } from '../db/migrate';
 
@@ -11,8 +12,7 @@ import { migrate } from '../db/migrate';
  */
 export type TestDatabase = { name: 'pglite' | 'postgres'; open(): Promise<Db> };
 
-// Tests are the one place besides the settings module that look at the environment.
-export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
+export const testDatabaseUrl = testDatabaseSetting();
 
 export function testDatabases(): TestDatabase[] {
   const targets: TestDatabase[] = [{ name: 'pglite', open: openTestPglite }];

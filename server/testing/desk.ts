@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startTestAuthService, type TestAuthService } from '../auth/testing';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestAuthService, testClient, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
-import { createStorage, type Storage } from '../storage';
+import { createStorage, type Storage } from '../services/storage';
 import { testApp, testSettings } from './app';
 import { makeProfile } from './fixtures';
 
@@ -21,10 +20,7 @@ export async function testDesk(db: Db): Promise<TestDesk> {
   const svc = await startTestAuthService();
   const storage = createStorage({ supabaseUrl: svc.url, secretKey: svc.secretKey });
   const t = await testApp({ db, storage, settings: testSettings({ SUPABASE_URL: svc.url }) });
-  const phone = createClient(svc.url, svc.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const phone = testClient(svc);
   return { ...t, svc, storage, phone, close: () => svc.close() };
 }
 

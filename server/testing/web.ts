@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
-import { memoryMailer } from '../mail';
-import { createStorage, type Storage } from '../storage';
+import { memoryMailer } from '../services/mail';
+import { createStorage, type Storage } from '../services/storage';
 import { createWebsite } from '../web';
 import { testSettings } from './app';
 

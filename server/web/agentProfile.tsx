@@ -2,6 +2,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { photoTypes } from '../../contract';
 import {
   agentCard,
   AvatarUnavailable,
@@ -16,7 +17,7 @@ import {
   type AgentStanding,
   type FormErrors,
 } from '../domain/agentProfile';
-import { publicPhotoBucket } from '../storage';
+import { publicPhotoBucket } from '../services/storage';
 import type { WebEnv } from './env';
 import { Csrf, FieldError, Notice, page, requireAgent } from './page';
 import { field, postedUpload } from './session';
@@ -141,7 +142,7 @@ async function profilePage(
         />
         <FieldError errors={errors} name="phone" />
         <label for="photo">Photo (optional)</label>
-        <input id="photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp" />
+        <input id="photo" name="photo" type="file" accept={photoTypes.join(',')} />
         <FieldError errors={errors} name="photo" />
         <p class="muted">
           {form?.photoAgain

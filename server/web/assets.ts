@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Hono } from 'hono';
-import { staticFiles } from '../static-files';
+import { staticFiles } from '../http/staticFiles';
 import type { WebEnv } from './env';
 import { fontFiles } from './theme';
 

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../db';
 import type { Profile } from '../domain/profiles';
-import type { Mailer } from '../mail';
-import type { Settings } from '../settings';
-import type { Storage } from '../storage';
+import type { Mailer } from '../services/mail';
+import type { Settings } from '../config/settings';
+import type { Storage } from '../services/storage';
 
 /** What the website needs from the outside; main.ts makes the real ones, tests their own. */
 export type WebDeps = {

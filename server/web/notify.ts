@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { Mail } from '../mail';
+import type { Mail } from '../services/mail';
 import type { WebEnv } from './env';
 
 /**

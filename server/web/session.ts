@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServerClient } from '@supabase/ssr';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
-import WebSocket from 'ws';
 import { profileForUser, type Profile } from '../domain/profiles';
+import { sameSecret } from '../http/credentials';
+import { nodeRealtime } from '../services/supabase';
 import type { WebDeps, WebEnv } from './env';
 
 const csrfCookie = 'lintrova-csrf';
@@ -41,7 +42,7 @@ export function webSession(deps: WebDeps): MiddlewareHandler<WebEnv> {
         },
       },
       auth: { flowType: 'implicit' },
-      realtime: { transport: WebSocket as never },
+      realtime: nodeRealtime,
     });
     c.set('auth', auth as never);
     let token = getCookie(c, csrfCookie);
@@ -56,19 +57,13 @@ export function webSession(deps: WebDeps): MiddlewareHandler<WebEnv> {
   };
 }
 
-const same = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
 /** The posted body as parsed, after checking that it came from one of our pages (see postedForm). */
 async function checkedBody(c: Context<WebEnv>): Promise<Record<string, unknown>> {
   const origin = c.req.header('origin');
   const ours = new URL(c.get('deps').settings.siteUrl).origin;
   const form = await c.req.parseBody({ all: true }).catch(() => ({}) as Record<string, unknown>);
   const token = typeof form.csrf === 'string' ? form.csrf : '';
-  if ((origin && origin !== 'null' && origin !== ours) || !token || !same(token, c.get('csrf'))) {
+  if ((origin && origin !== 'null' && origin !== ours) || !token || !sameSecret(token, c.get('csrf'))) {
     throw new PageAnswer(
       c.html(
         '<!doctype html><title>Form expired</title><p>This form has expired. Go back, reload the page and try again.</p>',

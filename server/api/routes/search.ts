@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { operations } from '../../../contract';
 import { createSearchCache } from '../../domain/searchCache';
-import { publicPhotoBucket } from '../../storage';
+import { publicPhotoBucket } from '../../services/storage';
 import { compress, sendJsonBytes, unbrotli } from '../compress';
 import type { ApiDeps, AppEnv } from '../env';
 import { parseQuery, routePath } from '../http';

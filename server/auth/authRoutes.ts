@@ -1,14 +1,13 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
+import { bearerToken, sameSecret } from '../http/credentials';
 import {
   authError,
-  bearerToken,
   callerOf,
   clientAddress,
   isLoopback,
   jsonBody,
-  sameSecret,
   ServiceError,
   sha256,
   type ApiKeys,
@@ -285,7 +284,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
   });
 
   const signedIn = async (c: Context): Promise<{ claims: AccessClaims; session: Session; user: User }> => {
-    const token = bearerToken(c);
+    const token = bearerToken(c.req.header('authorization'));
     if (
       !token ||
       sameSecret(token, deps.apiKeys.publishableKey) ||

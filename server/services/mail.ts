@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Mailbox } from './auth/mailbox';
+import type { Mailbox } from '../auth/mailbox';
 
 /** One e-mail to one person, as plain text. */
 export type Mail = { to: string; subject: string; text: string };

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { adminPath } from './api/adminEndpoint';
+import { adminPath } from './adminEndpoint';
 
 type App = { fetch: Hono['fetch'] };
 

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { localitiesOf, type City } from '../seed/places';
 import { seededRandom, type Random } from '../seed/random';
 import { seedSynthetic } from '../seed/synthetic';
-import { testDatabases } from '../testing/db';
+import { testDatabases, type TestDatabase } from '../testing/db';
 import type { ListingType } from './pricing';
 import { budgetCeilings, type AreaSummary, type SearchFilters } from '../../contract';
 import { liveAreaSummaries, storedAreaSummaries } from './search';
@@ -63,15 +63,10 @@ async function assertSummariesAgree(db: Db, when: string, r = seededRandom(5)) {
 async function assertStaleSummariesAgree(db: Db, when: string) {
   const expected = new Map<string, AreaSummary[]>();
   const filters = summaryFilters(seededRandom(6));
-  await db
-    .tx(async (tx) => {
-      await tx.query('select refresh_stale_home_search()');
-      for (const f of filters) expected.set(JSON.stringify(f), await liveAreaSummaries(tx, f));
-      throw new Rollback();
-    })
-    .catch((err: unknown) => {
-      if (!(err instanceof Rollback)) throw err;
-    });
+  await rolledBack(db, async (tx) => {
+    await tx.query('select refresh_stale_home_search()');
+    for (const f of filters) expected.set(JSON.stringify(f), await liveAreaSummaries(tx, f));
+  });
   for (const f of filters) {
     assert.deepEqual(
       await storedAreaSummaries(db, f),
@@ -82,6 +77,26 @@ async function assertStaleSummariesAgree(db: Db, when: string) {
 }
 
 class Rollback extends Error {}
+
+/** Runs `fn` in a transaction that is then undone, whatever it wrote. */
+async function rolledBack(db: Db, fn: (tx: Db) => Promise<void>): Promise<void> {
+  await db
+    .tx(async (tx) => {
+      await fn(tx);
+      throw new Rollback();
+    })
+    .catch((err: unknown) => {
+      if (!(err instanceof Rollback)) throw err;
+    });
+}
+
+/** Bulk-loaded homes (refresh_all_home_search), then some kept row by row by the triggers. */
+async function seeded(target: TestDatabase): Promise<Db> {
+  const db = await target.open();
+  await seedSynthetic(db, { homes: 1500, agents: 30, seed: 11 });
+  await seedSynthetic(db, { homes: 150, agents: 30, seed: 12, bulkSearch: false });
+  return db;
+}
 
 /** A headline on, next to or between the budget choices, so that band edges are crossed. */
 function headlineFor(r: Random, type: ListingType): number {
@@ -214,12 +229,10 @@ async function randomWrite(db: Db, r: Random): Promise<string> {
 
 for (const target of testDatabases()) {
   describe(`area summary from area_stats (${target.name})`, () => {
+    // Read by every test but one, and changed by none: the test that writes has a database of its own.
     let db: Db;
     before(async () => {
-      db = await target.open();
-      // Bulk-loaded homes (refresh_all_home_search), then some kept row by row by the triggers.
-      await seedSynthetic(db, { homes: 1500, agents: 30, seed: 11 });
-      await seedSynthetic(db, { homes: 150, agents: 30, seed: 12, bulkSearch: false });
+      db = await seeded(target);
     });
     after(() => db.close());
 
@@ -267,29 +280,13 @@ for (const target of testDatabases()) {
       await assertSummariesAgree(db, 'after seeding');
     });
 
-    it('through random withdrawals, confirmations, repricing, edits, deletions and expiry', async () => {
-      const r = seededRandom(2024);
-      let staleRounds = 0;
-      for (let round = 0; round < 6; round++) {
-        const done: string[] = [];
-        for (let i = 0; i < 40; i++) done.push(await randomWrite(db, r));
-        const expired = await db.one<{ n: number }>(
-          'select count(*)::int as n from properties where search_until <= now()',
-        );
-        // Before the upkeep, the summary counts homes whose oldest offer expired as they are now.
-        if (expired.n > 0) {
-          await assertStaleSummariesAgree(db, `before the upkeep of round ${round}`);
-          staleRounds++;
-        }
-        await db.query('select refresh_stale_home_search()');
-        await assertSummariesAgree(db, `after round ${round}: ${done.join(', ')}`);
-      }
-      assert.ok(staleRounds > 0, 'no round left a home to the upkeep');
-    });
-
     it('rebuilt by refresh_all_home_search() as the triggers keep it', async () => {
-      const before = await db.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5');
-      await db.tx(async (tx) => {
+      const stats = (tx: Db) => tx.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5');
+      const kept = await stats(db);
+      await rolledBack(db, async (tx) => {
+        await tx.query('select refresh_all_home_search()');
+        assert.deepEqual(await stats(tx), kept, 'rebuilt without bulk load');
+        await assertSummariesAgree(tx, 'after a rebuild without bulk load');
         await tx.exec(`set local lintrova.bulk_load = 'on'`);
         await tx.query('select refresh_all_home_search()');
         // The caller's setting is put back.
@@ -297,13 +294,33 @@ for (const target of testDatabases()) {
           (await tx.one<{ s: string }>(`select current_setting('lintrova.bulk_load') as s`)).s,
           'on',
         );
+        assert.deepEqual(await stats(tx), kept, 'rebuilt during a bulk load');
       });
-      assert.deepEqual(
-        await db.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5'),
-        before,
-      );
-      await db.query('select refresh_all_home_search()');
-      await assertSummariesAgree(db, 'after a rebuild without bulk load');
+    });
+
+    it('through random withdrawals, confirmations, repricing, edits, deletions and expiry', async () => {
+      const own = await seeded(target);
+      try {
+        const r = seededRandom(2024);
+        let staleRounds = 0;
+        for (let round = 0; round < 6; round++) {
+          const done: string[] = [];
+          for (let i = 0; i < 40; i++) done.push(await randomWrite(own, r));
+          const expired = await own.one<{ n: number }>(
+            'select count(*)::int as n from properties where search_until <= now()',
+          );
+          // Before the upkeep, the summary counts homes whose oldest offer expired as they are now.
+          if (expired.n > 0) {
+            await assertStaleSummariesAgree(own, `before the upkeep of round ${round}`);
+            staleRounds++;
+          }
+          await own.query('select refresh_stale_home_search()');
+          await assertSummariesAgree(own, `after round ${round}: ${done.join(', ')}`);
+        }
+        assert.ok(staleRounds > 0, 'no round left a home to the upkeep');
+      } finally {
+        await own.close();
+      }
     });
   });
 }

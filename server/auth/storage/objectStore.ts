@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { storageError } from './http';
+import { storageError } from '../http';
 
 export type BucketConfig = {
   id: string;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { resendCodeSeconds } from '../contract/rules';
+import { resendCodeSeconds } from '../../contract/rules';
 
 /** Everything the backend reads from the environment, read once and checked here. */
 export type Settings = {
@@ -32,7 +32,7 @@ export type Settings = {
   mailFrom: string;
 };
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 
 /** The repository's .env holds the shared local defaults (the app reads the same file). */
 function fileDefaults(): Record<string, string> {
@@ -89,6 +89,11 @@ function workers(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 1 || n > maxApiWorkers)
     throw new Error(`API_WORKERS must be a whole number from 1 to ${maxApiWorkers}, got "${value}"`);
   return n;
+}
+
+/** The PostgreSQL database that the server's tests run against besides the embedded one; none by default. */
+export function testDatabaseSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.TEST_DATABASE_URL || undefined;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -5,7 +5,7 @@ import { openApiDocument } from './api/openapi';
 
 const file = process.argv[2];
 if (!file) {
-  console.error('usage: tsx server/write-openapi.ts FILE');
+  console.error('usage: tsx server/writeOpenApi.ts FILE');
   process.exit(2);
 }
 mkdirSync(path.dirname(file), { recursive: true });
