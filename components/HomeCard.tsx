@@ -4,8 +4,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Home, ListingType, Offer } from '@/contract';
-import { homeTitle } from '@/contract/rules';
-import { groupIndian, inr, shortDate, shortInr } from '@/core/format';
+import { groupIndian, homeTitle } from '@/contract/rules';
+import { inr, shortDate, shortInr } from '@/core/format';
 import {
   Badge,
   Button,

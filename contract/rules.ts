@@ -60,6 +60,12 @@ export const photoExtensions: Record<PhotoType, string> = {
 };
 export const maxPhotoBytes = 15 * 1024 * 1024;
 
+/**
+ * Days after its last confirmation that an offer asks its agent for a check: a week before search
+ * drops it at 30. The app counts it in milliseconds, the server's queries as an interval.
+ */
+export const staleAfterDays = 23;
+
 /** The pause between two sign-in codes to one address: the app's countdown and the local service's rule. */
 export const resendCodeSeconds = 30;
 export const maxPhotosPerRequest = 20;
@@ -67,6 +73,42 @@ export const maxPhotosPerRequest = 20;
 /** The home's heading, as cards, enquiries and leads word it: "2 BHK for sale in Baner". */
 export function homeTitle(bhk: number, listingType: string, locality: string): string {
   return `${bhk} BHK ${listingType === 'rent' ? 'for rent' : 'for sale'} in ${locality}`;
+}
+
+/** A whole number with Indian digit grouping, the last three digits and then pairs: 12,34,567. */
+export function groupIndian(n: number): string {
+  // Math.round takes halves towards +∞, so -2.5 is -2; the sign stays out of the grouping.
+  const rounded = Math.round(n);
+  const s = String(Math.abs(rounded));
+  const sign = rounded < 0 ? '-' : '';
+  if (s.length <= 3) return `${sign}${s}`;
+  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${sign}${head},${s.slice(-3)}`;
+}
+
+/** A WhatsApp chat with the message typed in; the phone keeps its ASCII digits only. */
+export function whatsappLink(phone: string, message: string): string {
+  return `https://wa.me/${phone.replace(/[^0-9]/g, '')}?text=${encodeURIComponent(wellFormed(message))}`;
+}
+
+/**
+ * Lone surrogates (a name cut mid-emoji) as U+FFFD, which encodeURIComponent would throw on;
+ * String.prototype.toWellFormed is not in every engine the app runs on.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text.slice(i, i + 2);
+        i++;
+      } else out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
 }
 
 /** The first word of a name, for greetings and buttons; '' for a blank name. */

@@ -1,5 +1,6 @@
 /** The rules of the agent's My homes desk: which offers need a check, and what each card says and offers. */
 import type { AgentOffer, OfferAction, UserProfile } from '@/contract';
+import { staleAfterDays } from '@/contract/rules';
 import type { BadgeTone } from '@/ui/Badge';
 import type { ButtonKind } from '@/ui/Button';
 import type { IconName } from '@/ui/icons';
@@ -9,8 +10,8 @@ import { inr, shortInr, timeAgoIfDated } from './format';
 /** Whether buyers can see the agent's offers at all: only an approved agent's are in search. */
 export type Standing = UserProfile['status'];
 
-/** 23 days: offers are flagged a week before buyers stop seeing them at 30. */
-export const STALE_LIMIT_MS = 1_987_200_000;
+/** Offers are flagged a week before buyers stop seeing them at 30 days. */
+export const STALE_LIMIT_MS = staleAfterDays * 24 * 60 * 60 * 1000;
 
 /** Judged against the time of loading, so a card never turns stale while the screen stays open. */
 export function isStale(offer: AgentOffer, loadedAt: number): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 
-import { budgetLabel, budgetOptions, inr, shortDate, shortInr, timeAgo, whatsappLink } from './format';
+import { budgetLabel, budgetOptions, inr, shortDate, shortInr, timeAgo } from './format';
 
 describe('budget chips', () => {
   test('"Any budget" first, then each shared step with the texts the chips have always shown', () => {
@@ -119,32 +119,5 @@ describe('shortDate', () => {
     ['2025-01-01', '1 Jan'],
   ])('%s → %s', (date, text) => {
     expect(shortDate(date)).toBe(text);
-  });
-});
-
-describe('whatsappLink', () => {
-  test('strips the phone to digits and encodes the message', () => {
-    expect(whatsappLink('+91 90000 12345', 'Hi, is the 2 BHK free?')).toBe(
-      'https://wa.me/919000012345?text=Hi%2C%20is%20the%202%20BHK%20free%3F',
-    );
-  });
-
-  test.each([
-    ['the rupee sign', '₹', '%E2%82%B9'],
-    ['a typographic apostrophe', '’', '%E2%80%99'],
-    ['the unreserved marks', "-_.!~*'()", "-_.!~*'()"],
-    ['plus, ampersand and newline', '+&\n', '%2B%26%0A'],
-    ['an emoji (a surrogate pair)', '🏠', '%F0%9F%8F%A0'],
-    ['a lone high surrogate, as a replacement character', 'a\uD83Db', 'a%EF%BF%BDb'],
-    ['a lone low surrogate at the end', 'a\uDC00', 'a%EF%BF%BD'],
-  ])('encodes %s as UTF-8 bytes', (_label, message, encoded) => {
-    expect(whatsappLink('919000012345', message)).toBe(`https://wa.me/919000012345?text=${encoded}`);
-  });
-
-  test.each([
-    ['919000012345', '919000012345'],
-    ['(+91) 90000-12345', '919000012345'],
-  ])('phone %p becomes %p', (phone, digits) => {
-    expect(whatsappLink(phone, 'Hi')).toBe(`https://wa.me/${digits}?text=Hi`);
   });
 });

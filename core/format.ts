@@ -1,4 +1,4 @@
-import { budgetCeilings, type ListingType } from '@/contract/rules';
+import { budgetCeilings, groupIndian, type ListingType } from '@/contract/rules';
 
 export type BudgetOption = {
   /** Whole rupees; 0 means no upper limit. */
@@ -8,19 +8,10 @@ export type BudgetOption = {
 
 const CRORE = 10000000;
 const LAKH = 100000;
-const WHATSAPP_BASE = 'https://wa.me/';
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' });
 
 /** Nearest whole number, halves towards +∞; Math.round does exactly that on the double it is given. */
 const round = Math.round;
-
-/** A whole number with Indian digit grouping, the last three digits and then pairs: 12,34,567. */
-export function groupIndian(n: number): string {
-  const s = String(round(n));
-  if (s.length <= 3) return s;
-  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
-  return `${head},${s.slice(-3)}`;
-}
 
 /** Full rupees with Indian grouping: ₹12,34,567. */
 export function inr(amount: number): string {
@@ -75,28 +66,3 @@ export const budgetOptions: Record<ListingType, readonly BudgetOption[]> = {
   sale: budgetSteps('sale'),
   rent: budgetSteps('rent'),
 };
-
-/** WhatsApp click-to-chat link; the phone keeps its ASCII digits only. */
-export function whatsappLink(phone: string, message: string): string {
-  return `${WHATSAPP_BASE}${phone.replace(/[^0-9]/g, '')}?text=${encodeURIComponent(wellFormed(message))}`;
-}
-
-/**
- * Lone surrogates (a name cut mid-emoji) as U+FFFD, which encodeURIComponent would throw on;
- * String.prototype.toWellFormed is not in every engine the app runs on.
- */
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text.slice(i, i + 2);
-        i++;
-      } else out += '\uFFFD';
-    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
-    else out += text[i];
-  }
-  return out;
-}

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 
 import type { AnswerOf, Lead, LeadStatus, LeadStatusRequest } from '@/contract';
+import { whatsappLink } from '@/contract/rules';
 
 import { api, errorMessage, FALLBACK } from './api';
 import { useAuth } from './auth';
 import { telLink, whatsappNumber } from './contactLinks';
-import { whatsappLink } from './format';
 import { greeting } from './leads';
 import { openUrl } from './platform';
 import { useLoad } from './useLoad';

@@ -142,6 +142,19 @@ test.describe('accessibility and layout of the buyer’s road', () => {
       expect(await layoutFaults(cards)).toEqual([]);
     });
   }
+
+  test(`at ${ZOOMED.width} px the Account card wraps a long e-mail address inside itself`, async ({
+    page,
+  }) => {
+    // A local part of over 40 letters has no place to break: wider than the card's text column.
+    const email = freshEmail('chandrashekharvenkateshkulkarnideshpande');
+    await page.setViewportSize(ZOOMED);
+    await appSignIn(page, email);
+    const profile = cardOf(page.getByRole('main').getByRole('heading', { level: 2, name: 'Add your name' }));
+    await expect(profile.getByText(email, { exact: true })).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Save' })).toBeVisible();
+    expect(await layoutFaults(profile, { mayBreak: [email] })).toEqual([]);
+  });
 });
 
 test.describe('accessibility and layout of the agent’s road', () => {

@@ -35,13 +35,17 @@ export async function expectNoSeriousViolations(page: Page, where: string) {
 /**
  * What is wrong with the layout of each box: text cut off or wider than its box, a word (a name, an
  * amount, a number) broken over two lines, text outside the box, and buttons of one row that neither
- * share a line nor each take one of their own.
+ * share a line nor each take one of their own. The words of `mayBreak` (an e-mail address wider than
+ * the box) may go over lines, inside the box.
  */
-export async function layoutFaults(boxes: Locator): Promise<string[]> {
+export async function layoutFaults(
+  boxes: Locator,
+  { mayBreak = [] }: { mayBreak?: string[] } = {},
+): Promise<string[]> {
   const all: string[] = [];
   for (const box of await boxes.all()) {
     all.push(
-      ...(await box.evaluate((root) => {
+      ...(await box.evaluate((root, mayBreak) => {
         const faults: string[] = [];
         const outer = root.getBoundingClientRect();
         if (root.scrollWidth > root.clientWidth + 1)
@@ -62,7 +66,8 @@ export async function layoutFaults(boxes: Locator): Promise<string[]> {
                 .filter((r) => r.width > 0)
                 .map((r) => Math.round(r.top)),
             );
-            if (lines.size > 1) faults.push(`broken: “${word[0]}” in “${text}”`);
+            if (lines.size > 1 && !mayBreak.includes(word[0]))
+              faults.push(`broken: “${word[0]}” in “${text}”`);
             const r = range.getBoundingClientRect();
             if (r.left < outer.left - 1 || r.right > outer.right + 1)
               faults.push(`outside its box: “${word[0]}”`);
@@ -81,7 +86,7 @@ export async function layoutFaults(boxes: Locator): Promise<string[]> {
             faults.push(`buttons split over lines: ${row.map((b) => b.textContent).join(' | ')}`);
         }
         return faults;
-      })),
+      }, mayBreak)),
     );
   }
   return all;

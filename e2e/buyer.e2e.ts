@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { firstName } from '../contract/rules';
 import { expect, test } from './fixtures';
 import { freshLocality, listHome, mailboxCode, makeAgent, signedInApi } from './helpers';
 
@@ -18,7 +19,7 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   const email = `asha.${Date.now()}@example.com`;
   const locality = freshLocality('Baner');
   const agentName = 'Kavya Deshmukh';
-  const firstName = 'Kavya';
+  const agentFirstName = firstName(agentName);
   const agentEmail = await makeAgent(agentName);
   await listHome(agentEmail, { locality });
 
@@ -41,9 +42,9 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   await page
     .getByRole('textbox', { name: 'Message (optional)', exact: true })
     .fill('Can I visit this Saturday?');
-  await page.getByRole('button', { name: `Send to ${firstName}` }).click();
+  await page.getByRole('button', { name: `Send to ${agentFirstName}` }).click();
 
-  await expect(page.getByText(`Sent to ${firstName}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Sent to ${agentFirstName}`, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'See my enquiries' }).click();
   await expect(
     page.getByText('Agents you’ve contacted. Only they have your number.', { exact: true }),

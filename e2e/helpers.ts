@@ -1,9 +1,8 @@
 import { type Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import { runAdmin } from '../server/admin';
 import { drawPhoto } from '../server/seed/images';
+import { nodeClient } from '../server/services/supabase';
 import { DATA_DIR, SITE_URL, SUPABASE_URL } from './env.mjs';
 
 const PUBLISHABLE_KEY =
@@ -27,10 +26,7 @@ export async function signedInApi(email: string) {
 }
 
 async function signedIn(email: string) {
-  const client = createClient(SUPABASE_URL, PUBLISHABLE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = nodeClient(SUPABASE_URL, PUBLISHABLE_KEY);
   const asked = Date.now() - 1000;
   const { error } = await client.auth.signInWithOtp({ email });
   if (error) throw error;
@@ -57,10 +53,7 @@ async function signedIn(email: string) {
 let serial = 0;
 /** Short, and never the same twice, also across the worker processes of one run. */
 const stamp = () => `${(Date.now() % 36 ** 5).toString(36)}${++serial}`;
-/**
- * An address no other test has used, as short as the demo accounts' (the Account card does not wrap
- * a longer one at 280 px).
- */
+/** An address no other test has used; `who` may make it as long as a test needs. */
 export const freshEmail = (who: string) => `${who}${stamp()}@l.test`;
 /** A locality no other test has homes in, so that its area tile and search hold this test's homes only. */
 export const freshLocality = (prefix: string) => `${prefix} ${stamp()}`;

@@ -7,6 +7,7 @@ import { firstName } from '@/contract/rules';
 import { api, ApiError } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { openUrl } from '@/core/platform';
+import { useProfileField } from '@/core/useProfileField';
 import { useSubmit } from '@/core/useSubmit';
 import {
   Button,
@@ -43,19 +44,16 @@ export default function ContactScreen() {
   const home = text(params.home);
   const { session, me } = useAuth();
 
-  // Null until typed: the field follows the profile, also one that arrives after signing in.
-  const [nameEdit, setNameEdit] = useState<string | null>(null);
-  const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
+  // Filled from the profile, also one that arrives after signing in.
+  const name = useProfileField(me?.name);
+  const phone = useProfileField(me?.phone);
   const [message, setMessage] = useState('');
   const [result, setResult] = useState<ContactAnswer | null>(null);
   const { busy, error, fieldError, submit } = useSubmit(signInAgain);
 
-  const name = nameEdit ?? me?.name ?? '';
-  const phone = phoneEdit ?? me?.phone ?? '';
-
   const send = () =>
     submit(async () => {
-      const body = { offerId, name, phone, message } satisfies ContactRequest;
+      const body = { offerId, name: name.value, phone: phone.value, message } satisfies ContactRequest;
       setResult(await api<AnswerOf<'contactAgent'>>('/contact', body));
     });
 
@@ -73,16 +71,16 @@ export default function ContactScreen() {
       </Card>
       <Input
         label="Your name"
-        value={name}
-        onChangeText={setNameEdit}
+        value={name.value}
+        onChangeText={name.type}
         autoComplete="name"
         textContentType="name"
         error={fieldError('name')}
       />
       <Input
         label="Mobile (WhatsApp)"
-        value={phone}
-        onChangeText={setPhoneEdit}
+        value={phone.value}
+        onChangeText={phone.type}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
@@ -103,7 +101,7 @@ export default function ContactScreen() {
         title={agentName ? `Send to ${firstName(agentName)}` : 'Send'}
         icon="send"
         loading={busy}
-        disabled={!name || !phone}
+        disabled={!name.value || !phone.value}
         onPress={() => void send()}
       />
     </Column>

@@ -1,5 +1,4 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -10,10 +9,8 @@ import {
   View,
 } from 'react-native';
 
-import { resendCodeSeconds } from '@/contract/rules';
-import { useAuth } from '@/core/auth';
-import { isValidEmail } from '@/core/email';
 import { openSitePage } from '@/core/platform';
+import { useSignIn } from '@/core/useSignIn';
 import {
   Button,
   colors,
@@ -29,90 +26,28 @@ import {
   Text,
 } from '@/ui';
 
-/** Lets the code step finish appearing before the keyboard comes up. */
-const FOCUS_DELAY_MS = 300;
-
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+/** Back to where sign-in was asked for, or to Search when it was opened on its own. */
+const leave = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
 export default function SignInScreen() {
-  const { sendCode, verifyCode } = useAuth();
-  const [step, setStep] = useState<'email' | 'code'>('email');
-  const [address, setAddress] = useState('');
-  const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [message, setMessage] = useState('');
-  const [countdown, setCountdown] = useState(0);
-  const codeField = useRef<TextInput>(null);
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // The code as of the last key, ahead of the next draw: keys can arrive before it.
-  const typed = useRef('');
-
-  const putCode = (digits: string) => {
-    typed.current = digits;
-    setCode(digits);
-  };
-
-  useEffect(() => {
-    if (countdown <= 0) return;
-    const timer = setTimeout(() => setCountdown((n) => n - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [countdown]);
-
-  useEffect(() => () => clearTimeout(focusTimer.current), []);
-
-  const send = async () => {
-    if (!isValidEmail(address)) {
-      setMessage('Please enter a valid email address.');
-      return;
-    }
-    setLoading(true);
-    setMessage('');
-    try {
-      await sendCode(address);
-      setStep('code');
-      setCountdown(resendCodeSeconds);
-      clearTimeout(focusTimer.current);
-      focusTimer.current = setTimeout(() => codeField.current?.focus(), FOCUS_DELAY_MS);
-    } catch (e) {
-      setMessage(messageOf(e, "Couldn't send the code."));
-    } finally {
-      setLoading(false);
-    }
-  };
-
-  const verify = async (digits: string) => {
-    if (digits.length < 6) {
-      setMessage('Enter the 6-digit code from your email.');
-      return;
-    }
-    setLoading(true);
-    setMessage('');
-    try {
-      await verifyCode(address, digits);
-      if (router.canGoBack()) router.back();
-      else router.replace('/');
-    } catch (e) {
-      setMessage(messageOf(e, "That code didn't work."));
-      putCode('');
-    } finally {
-      setLoading(false);
-    }
-  };
-
-  // Pasted codes arrive with spaces or extra digits; keep the first six digits and go at once. Keys
-  // pressed on a full field leave the code as it was, so they start no second verification.
-  const typeCode = (text: string) => {
-    const digits = text.replace(/[^0-9]/g, '').slice(0, 6);
-    const changed = digits !== typed.current;
-    putCode(digits);
-    if (changed && digits.length === 6) void verify(digits);
-  };
-
-  const changeEmail = () => {
-    setStep('email');
-    putCode('');
-    setMessage('');
-  };
+  const {
+    step,
+    address,
+    setAddress,
+    sentTo,
+    code,
+    typeCode,
+    busy,
+    message,
+    countdown,
+    canSend,
+    canVerify,
+    canResend,
+    send,
+    verify,
+    changeEmail,
+    codeField,
+  } = useSignIn(leave);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -151,8 +86,8 @@ export default function SignInScreen() {
             <Button
               title="Send code"
               icon="arrow-forward"
-              loading={loading}
-              disabled={address === ''}
+              loading={busy}
+              disabled={!canSend}
               onPress={() => void send()}
             />
             <Text variant="small" style={styles.centred}>
@@ -170,8 +105,8 @@ export default function SignInScreen() {
               Enter your code
             </Text>
             <Text variant="small" style={styles.lead}>
-              We sent a 6-digit code to <Text variant="bold">{address.trim().toLowerCase()}</Text>. It can
-              take up to a minute. Check Spam if you don’t see it.
+              We sent a 6-digit code to <Text variant="bold">{sentTo}</Text>. It can take up to a minute.
+              Check Spam if you don’t see it.
             </Text>
             {/* No length cap on the field itself: it would cut a pasted "123 456" before the digits are kept. */}
             <TextInput
@@ -189,9 +124,9 @@ export default function SignInScreen() {
             {message ? <ErrorBanner message={message} /> : null}
             <Button
               title="Verify and sign in"
-              loading={loading}
-              disabled={code.length < 6}
-              onPress={() => void verify(code)}
+              loading={busy}
+              disabled={!canVerify}
+              onPress={() => void verify()}
             />
             <View style={styles.actions}>
               <Button title="Change email" kind="ghost" small onPress={changeEmail} />
@@ -199,7 +134,7 @@ export default function SignInScreen() {
                 title={countdown > 0 ? `Resend in ${countdown}s` : 'Resend code'}
                 kind="ghost"
                 small
-                disabled={countdown > 0 || loading}
+                disabled={!canResend}
                 onPress={() => void send()}
               />
             </View>

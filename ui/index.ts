@@ -16,5 +16,6 @@ export * from './ErrorBanner';
 export * from './Loading';
 export * from './Input';
 export * from './SwitchRow';
+export * from './Separator';
 export * from './refresh';
 export * from './TabIcon';

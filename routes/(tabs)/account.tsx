@@ -10,6 +10,7 @@ import { api } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { confirmAction, openSitePage, openUrl } from '@/core/platform';
 import { SITE_URL } from '@/core/settings';
+import { useProfileField } from '@/core/useProfileField';
 import { useSubmit } from '@/core/useSubmit';
 import {
   Badge,
@@ -101,23 +102,21 @@ export default function AccountScreen() {
 
 function ProfileCard({ me }: { me: UserProfile }) {
   const { refreshMe } = useAuth();
-  // Null until typed: the field follows the profile, also after a reload.
-  const [nameEdit, setNameEdit] = useState<string | null>(null);
-  const [phoneEdit, setPhoneEdit] = useState<string | null>(null);
+  // Filled from the profile, also after a reload.
+  const name = useProfileField(me.name);
+  const phone = useProfileField(me.phone);
   const [saved, setSaved] = useState('');
   const { busy, error, submit } = useSubmit();
 
-  const name = nameEdit ?? me.name ?? '';
-  const phone = phoneEdit ?? me.phone ?? '';
   const role = roleLabel(me);
 
   const save = () => {
     setSaved('');
     return submit(async () => {
-      await api<AnswerOf<'saveMe'>>('/me', { name, phone } satisfies ProfileChanges);
+      await api<AnswerOf<'saveMe'>>('/me', { name: name.value, phone: phone.value } satisfies ProfileChanges);
       await refreshMe();
-      setNameEdit(null);
-      setPhoneEdit(null);
+      name.follow();
+      phone.follow();
       setSaved('Saved');
     });
   };
@@ -140,15 +139,15 @@ function ProfileCard({ me }: { me: UserProfile }) {
         <>
           <Input
             label="Name"
-            value={name}
-            onChangeText={setNameEdit}
+            value={name.value}
+            onChangeText={name.type}
             autoComplete="name"
             textContentType="name"
           />
           <Input
             label="Mobile (WhatsApp)"
-            value={phone}
-            onChangeText={setPhoneEdit}
+            value={phone.value}
+            onChangeText={phone.type}
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"

@@ -16,6 +16,7 @@ import {
   ErrorBanner,
   Loading,
   pullToRefresh,
+  Separator,
   space,
   Text,
 } from '@/ui';
@@ -101,10 +102,6 @@ function EnquiryRow({ enquiry }: { enquiry: Enquiry }) {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl },
@@ -113,5 +110,4 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },
   start: { alignSelf: 'flex-start' },
-  separator: { height: space.md },
 });

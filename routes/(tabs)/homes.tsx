@@ -28,6 +28,7 @@ import {
   lineHeight,
   Loading,
   pullToRefresh,
+  Separator,
   space,
   Text,
 } from '@/ui';
@@ -113,10 +114,6 @@ export default function HomesScreen() {
       refreshControl={pullToRefresh(refreshing, () => reload(true))}
     />
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 function Stat({
@@ -241,7 +238,6 @@ const styles = StyleSheet.create({
   warning: { gap: space.xs, backgroundColor: colors.warningSoft, borderColor: colors.warningBorder },
   bodyColour: { color: colors.text },
   notice: { color: colors.success },
-  separator: { height: space.md },
   card: { gap: space.smPlus },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },

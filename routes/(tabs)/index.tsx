@@ -23,6 +23,7 @@ import {
   pullToRefresh,
   radius,
   Segmented,
+  Separator,
   space,
   Text,
 } from '@/ui';
@@ -52,6 +53,8 @@ const budgets = (type: ListingType) =>
 const SCREEN_PADDING = space.xl;
 const PANEL_PADDING = space.lg;
 const ALL_AREAS = '\n all';
+/** One element for every gap, so the list's cells keep the same prop between draws. */
+const CARD_GAP = <Separator size="lg" />;
 
 export default function SearchScreen() {
   const insets = useSafeAreaInsets();
@@ -150,7 +153,7 @@ export default function SearchScreen() {
       renderItem={({ item }) => <HomeCard home={item} type={shown.type} />}
       ListHeaderComponent={header}
       ListEmptyComponent={<NoHomes loading={loading} message={message} filters={shown} />}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={CARD_GAP}
       initialNumToRender={4}
       windowSize={7}
       refreshControl={pullToRefresh(refreshing, search.refresh)}
@@ -219,10 +222,6 @@ function AreaTile({
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { ...column, paddingHorizontal: SCREEN_PADDING, paddingBottom: space._4xl },
@@ -262,5 +261,4 @@ const styles = StyleSheet.create({
   tileSmall: { color: colors.border },
   verified: { fontFamily: fonts.bodyBold, color: colors.success },
   verifiedSelected: { color: colors.successOnInk },
-  separator: { height: space.lg },
 });

@@ -17,6 +17,7 @@ import {
   Loading,
   pullToRefresh,
   radius,
+  Separator,
   space,
   Text,
 } from '@/ui';
@@ -83,10 +84,6 @@ export default function LeadsScreen() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 function LeadCard({
   lead,
   onCall,
@@ -142,7 +139,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { ...column, paddingHorizontal: space.xl, paddingBottom: space._4xl },
   header: { gap: space.md, marginBottom: space.mdPlus },
-  separator: { height: space.md },
   card: { gap: space.smPlus },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: space.smPlus },
   grow: { flex: 1 },

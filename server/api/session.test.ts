@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestAuthService, type TestAuthService } from '../auth/testing';
 import type { Db } from '../db';
+import { nodeClient } from '../services/supabase';
 import { caller, newUser, testSettings } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import { createApi } from './app';
@@ -22,11 +22,7 @@ describe('a real session', () => {
     await Promise.all([svc?.close(), db?.close()]);
   });
 
-  const client = () =>
-    createClient(svc.url, svc.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+  const client = () => nodeClient(svc.url, svc.publishableKey);
 
   const signIn = async (supabase: SupabaseClient, email: string) => {
     const sent = await supabase.auth.signInWithOtp({

@@ -265,6 +265,7 @@ describe('embedded database folder', () => {
       '004_demo_dates',
       '005_search_answers',
       '006_search_shared',
+      '007_search_plans',
     ]);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
@@ -316,6 +317,7 @@ describe(
             '004_demo_dates',
             '005_search_answers',
             '006_search_shared',
+            '007_search_plans',
           ],
         );
       } finally {

@@ -21,6 +21,12 @@ export type Db = {
    * Use only the handle it is given inside; calling `tx` on that handle joins the same transaction.
    */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * The embedded database only, where every writer is in this process: calls `onNotify` for each
+   * committed notification on `channel`, before the query that committed it resolves. Answers the
+   * function that stops listening.
+   */
+  listen?(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
 
@@ -130,7 +136,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     },
   });
   let closed = false;
-  return makeDb(
+  const db = makeDb(
     'pglite',
     runner(pglite),
     (fn) => pglite.transaction((t) => fn(joined('pglite', runner(t)))).catch(wrapError),
@@ -144,6 +150,10 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       }
     },
   );
+  // PGlite hands notifications over as microtasks queued while it reads the committing query's
+  // answer, so they run before that query's caller goes on.
+  db.listen = (channel, onNotify) => pglite.listen(channel, () => onNotify());
+  return db;
 }
 
 function pgTypeParser(oid: number, format?: string): (value: string) => unknown {

@@ -1,4 +1,11 @@
-import { firstName, homeTitle, offerGone, type ContactAnswer, type ContactDetails } from '../../contract';
+import {
+  firstName,
+  homeTitle,
+  offerGone,
+  whatsappLink,
+  type ContactAnswer,
+  type ContactDetails,
+} from '../../contract';
 import type { Db } from '../db';
 import { invalid, limitReached, notFound } from './errors';
 
@@ -22,12 +29,13 @@ export function agentChatUrl(
   buyerName: string,
   home: string,
 ): string | null {
-  const digits = agentPhone.replace(/\D/g, '');
-  if (!digits) return null;
+  if (!/[0-9]/.test(agentPhone)) return null;
   const first = firstName(agentName);
-  const text = `Hi${first ? ` ${first}` : ''}, I’m ${buyerName.trim()}. I found your ${home} on Lintrova. Is it still available?`;
-  // A lone surrogate from a JSON body would make encodeURIComponent throw.
-  return `https://wa.me/${digits}?text=${encodeURIComponent(text.toWellFormed())}`;
+  // A name from a JSON body may hold a lone surrogate; the link turns it into U+FFFD.
+  return whatsappLink(
+    agentPhone,
+    `Hi${first ? ` ${first}` : ''}, I’m ${buyerName.trim()}. I found your ${home} on Lintrova. Is it still available?`,
+  );
 }
 
 type OfferInSearch = {

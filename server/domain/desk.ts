@@ -1,9 +1,15 @@
-import { homeTitle, type AgentOffer, type AgentSummary, type OfferAction } from '../../contract';
+import {
+  homeTitle,
+  staleAfterDays,
+  type AgentOffer,
+  type AgentSummary,
+  type OfferAction,
+} from '../../contract';
 import type { Db } from '../db';
 import { notFound } from './errors';
 
-/** The app calls an offer stale after 23 days, a week before search drops it at 30. */
-export const staleAfter = '23 days';
+/** The interval after which the desk asks the agent to confirm an offer, as the app does. */
+export const staleAfter = `${staleAfterDays} days`;
 
 export async function agentSummary(db: Db, agentId: string): Promise<AgentSummary> {
   return db.one<AgentSummary>(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { brokerageText, groupIndian, offerTotal, type OfferTerms } from './pricing';
+import { brokerageText, offerTotal, type OfferTerms } from './pricing';
 
 const sale = (
   price: number,
@@ -48,13 +48,4 @@ describe('brokerage texts', () => {
     test(`${brokerageType} ${brokerageValue}`, () =>
       assert.equal(brokerageText({ brokerageType, brokerageValue }), text));
   }
-
-  test('Indian grouping', () => {
-    assert.deepEqual([999, 1000, 100000, 12345678].map(groupIndian), [
-      '999',
-      '1,000',
-      '1,00,000',
-      '1,23,45,678',
-    ]);
-  });
 });

@@ -1,5 +1,5 @@
 /** Offer arithmetic and the texts buyers see for it. Whole rupees throughout. */
-import type { BrokerageType, ListingType } from '../../contract';
+import { groupIndian, type BrokerageType, type ListingType } from '../../contract';
 
 export type { BrokerageType, ListingType } from '../../contract';
 
@@ -13,14 +13,6 @@ export type OfferTerms = {
   brokerageType: BrokerageType;
   brokerageValue: number;
 };
-
-/** Indian digit grouping: the last three digits, then pairs (12,34,567). */
-export function groupIndian(n: number): string {
-  const s = String(Math.round(n));
-  if (s.length <= 3) return s;
-  const head = s.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
-  return `${head},${s.slice(-3)}`;
-}
 
 export const rupees = (n: number) => `₹${groupIndian(n)}`;
 

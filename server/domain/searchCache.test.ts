@@ -402,6 +402,33 @@ for (const target of testDatabases()) {
       assert.equal(w.calls.answers, 2);
     });
 
+    it(
+      target.name === 'pglite'
+        ? 'reads the versions again only after a commit moved them (all writers are in this process)'
+        : 'reads the versions for every hit (writers may be other processes)',
+      async () => {
+        const { locality, offer } = await homeInSearch();
+        const w = watched(db);
+        const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+        const f = filters({ area: locality });
+        await cache.get(f);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await cache.get(f);
+        const reads = w.calls.versions;
+        for (let i = 0; i < 3; i++) await cache.get(f);
+        assert.equal(w.calls.versions - reads, target.name === 'pglite' ? 0 : 3);
+
+        // The very next search after each kind of commit: one statement, then a transaction.
+        await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 68_00_000]);
+        assert.equal((await cache.get(f)).json.toString(), await uncached(f));
+        await db.tx(async (tx) => {
+          await tx.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 67_00_000]);
+        });
+        assert.equal((await cache.get(f)).json.toString(), await uncached(f));
+        assert.match((await cache.get(f)).json.toString(), /"headline":6700000/);
+      },
+    );
+
     it('makes one answer for searches that arrive together', async () => {
       const { locality } = await homeInSearch();
       const w = watched(db);

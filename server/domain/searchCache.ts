@@ -10,7 +10,8 @@ import { searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './
  *
  * Each request reads the versions once, with a query sent after the request arrived: so a write
  * committed before it, by this process or any other on the same database, is always seen. Requests
- * arriving together share one read.
+ * arriving together share one read. On the embedded database, where all writes are this process's
+ * own, the versions read hold until a commit notifies that they moved.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
  * database, brotli-compressed, so that the others take it instead of computing it again.
@@ -61,6 +62,9 @@ export const defaultSearchCacheBytes = 64 * 1024 * 1024;
 
 type Versions = Map<string, number>;
 
+/** Notified when search_versions move (migration 007). */
+const versionsChannel = 'lintrova_search_versions';
+
 const versionKey = (type: string, city: string, sizeClass: number) => `${type}|${city}|${sizeClass}`;
 
 /** Calls of `read` share a query only if it is sent after they were made. */
@@ -100,7 +104,7 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
   const making = new Map<string, Promise<Entry>>();
   let bytes = 0;
 
-  const readVersions = sharedRead(async () => {
+  const queryVersions = sharedRead(async () => {
     const rows = await db.query<{ listing_type: string; city: string; size_class: number; version: number }>(
       'select listing_type, city, size_class, version from search_versions',
     );
@@ -108,6 +112,28 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     for (const r of rows) versions.set(versionKey(r.listing_type, r.city, r.size_class), Number(r.version));
     return versions;
   });
+
+  // With the embedded database every write commits in this process, and its notification arrives
+  // before the writer goes on: versions read once hold until the next one.
+  let known: Versions | undefined;
+  let notified = 0;
+  let listening = false;
+  db.listen?.(versionsChannel, () => {
+    notified++;
+    known = undefined;
+  }).then(
+    () => {
+      listening = true;
+    },
+    () => undefined,
+  );
+  const readVersions = async (): Promise<Versions> => {
+    if (listening && known) return known;
+    const before = notified;
+    const versions = await queryVersions();
+    if (listening && notified === before) known = versions;
+    return versions;
+  };
 
   const current = (e: Entry, versions: Versions) =>
     now() < e.expiresAt &&
