@@ -266,6 +266,7 @@ describe('embedded database folder', () => {
       '005_search_answers',
       '006_search_shared',
       '007_search_plans',
+      '008_search_areas',
     ]);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
@@ -318,6 +319,7 @@ describe(
             '005_search_answers',
             '006_search_shared',
             '007_search_plans',
+            '008_search_areas',
           ],
         );
       } finally {
