@@ -46,7 +46,8 @@ module.exports = defineConfig([
   },
   {
     // The settings modules, and tooling that hands its environment on to the processes it starts
-    // (scripts, browser tests, the fuzz and bench drivers, tests of processes, tool configs).
+    // (scripts, browser tests, the fuzz and bench drivers and the backend they start, tests of
+    // processes, tool configs).
     files: [
       'server/config/settings.ts',
       'core/settings.ts',
@@ -54,6 +55,7 @@ module.exports = defineConfig([
       'e2e/**',
       'server/fuzz/**',
       'server/bench/**',
+      'server/testing/backendProcess.ts',
       '**/*.test.ts',
       '**/*.test.tsx',
       'tests/*.js',

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +12,7 @@ import { listingMessages } from './domain/listings';
 import { signIn } from './fuzz/accounts';
 import { defaultApiWorkers, loadSettings, maxApiWorkers } from './config/settings';
 import { applicationFields } from './testing/applications';
+import { backendEnv, freePort } from './testing/backendProcess';
 import { testDatabaseUrl } from './testing/db';
 import { listingForm } from './testing/desk';
 import { makeAgent, makeListing, makeTermsOffer, freshLocality } from './testing/market';
@@ -85,17 +85,6 @@ describe('restarting a worker', () => {
     it(name, () => assert.deepEqual(restartPlan(quickExits, livedMs), expected));
   }
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A database of its own on the server: the backend works in the default schema. */
 async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -188,25 +177,13 @@ describe(
       const [apiPort, supabasePort] = [await freePort(), await freePort()];
       apiOrigin = `http://127.0.0.1:${apiPort}`;
       supabaseUrl = `http://127.0.0.1:${supabasePort}`;
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      for (const name of [
-        'SUPABASE_URL',
-        'SITE_URL',
-        'SUPABASE_SECRET_KEY',
-        'LOCAL_SERVICE',
-        'APP_ORIGINS',
-        'SMTP_URL',
-      ])
-        delete env[name];
-      Object.assign(env, {
+      const env = backendEnv({
         DATABASE_URL: database.url,
         API_WORKERS: String(workers),
-        HOST: '127.0.0.1',
         API_PORT: String(apiPort),
         SUPABASE_PORT: String(supabasePort),
         DATA_DIR: dataDir,
         SEED: 'none',
-        OTP_RESEND_SECONDS: '0',
       });
       // Node with tsx's loader, so that the child is the primary itself.
       backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -252,22 +252,25 @@ for (const target of testDatabases()) {
   });
 }
 
+/** The migrations a fresh database gets, in order. */
+const allMigrations = [
+  '001_marketplace',
+  '002_area_stats',
+  '003_website',
+  '004_demo_dates',
+  '005_search_answers',
+  '006_search_shared',
+  '007_search_plans',
+  '008_search_areas',
+];
+
 describe('embedded database folder', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lintrova-db-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('keeps its data across restarts and applies each migration once', async () => {
     const first = await openDb({ dataDir: dir });
-    assert.deepEqual(await migrate(first), [
-      '001_marketplace',
-      '002_area_stats',
-      '003_website',
-      '004_demo_dates',
-      '005_search_answers',
-      '006_search_shared',
-      '007_search_plans',
-      '008_search_areas',
-    ]);
+    assert.deepEqual(await migrate(first), allMigrations);
     await first.query(`insert into profiles (email) values ('kept@lintrova.test')`);
     await first.close();
 
@@ -309,19 +312,7 @@ describe(
       const b = await openDb({ databaseUrl: testDatabaseUrl, schema });
       try {
         const [ra, rb] = await Promise.all([migrate(a), migrate(b)]);
-        assert.deepEqual(
-          [...ra, ...rb],
-          [
-            '001_marketplace',
-            '002_area_stats',
-            '003_website',
-            '004_demo_dates',
-            '005_search_answers',
-            '006_search_shared',
-            '007_search_plans',
-            '008_search_areas',
-          ],
-        );
+        assert.deepEqual([...ra, ...rb], allMigrations);
       } finally {
         await a.close();
         await b.close();

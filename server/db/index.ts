@@ -123,6 +123,8 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     });
     // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
     await opened.exec(setUtc);
+    // Its one session is every writer: commits that move search tell the API's cache (migration 007).
+    await opened.exec(`set lintrova.search_notify = 'on'`);
   } catch (err) {
     await opened?.close().catch(() => undefined);
     lock?.release();

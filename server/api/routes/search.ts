@@ -13,9 +13,7 @@ export function searchRoutes({ db, settings, sharedSearch, log }: ApiDeps) {
   const publicPhotoBase = `${settings.supabaseUrl}/storage/v1/object/public/${publicPhotoBucket}/`;
   const cache = createSearchCache(db, {
     publicPhotoBase,
-    shared: sharedSearch
-      ? { brotli: (json) => compress(json, 'br'), unbrotli: (br) => unbrotli(br), log }
-      : undefined,
+    shared: sharedSearch ? { brotli: (json) => compress(json, 'br'), unbrotli, log } : undefined,
   });
   return new Hono<AppEnv>().get(routePath(op), async (c) => {
     const filters = parseQuery(c, op.query);

@@ -254,12 +254,15 @@ $$;
 
 -- Tells listeners that search moved. Where every writer shares one process (the embedded database),
 -- the API keeps the versions in memory from one notification to the next instead of reading them
--- for each request.
+-- for each request. Only sessions that ask (lintrova.search_notify) notify: on a PostgreSQL server,
+-- NOTIFY would make every committing writer take a cluster-wide lock for no listener.
 create function search_versions_notify() returns trigger
 language plpgsql
 as $$
 begin
-  perform pg_notify('lintrova_search_versions', '');
+  if current_setting('lintrova.search_notify', true) = 'on' then
+    perform pg_notify('lintrova_search_versions', '');
+  end if;
   return null;
 end;
 $$;
