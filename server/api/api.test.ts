@@ -327,6 +327,17 @@ for (const target of testDatabases()) {
         const res = await t.call('/me', { headers: { origin: 'https://evil.test' } });
         assert.equal(res.headers.get('access-control-allow-origin'), null);
       });
+      it('says that answers vary by origin, beside their own Vary', async () => {
+        for (const [path, headers, vary] of [
+          ['/me', { origin }, 'Origin'],
+          ['/search?type=sale&city=Pune', { origin }, 'Origin'],
+          ['/openapi.json', { origin, 'accept-encoding': 'br' }, 'Accept-Encoding, Origin'],
+          ['/openapi.json', {}, 'Accept-Encoding, Origin'],
+        ] as const) {
+          const res = await t.call(path, { headers });
+          assert.equal(res.headers.get('vary'), vary, path);
+        }
+      });
     });
   });
 }

@@ -18,10 +18,10 @@
  */
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
 import { DomainError, type ProblemKind } from '../domain/errors';
+import { corsFor } from '../http/cors';
 import { compressJson } from './compress';
 import type { ApiDeps, AppEnv } from './env';
 import { HttpError, messages } from './http';
@@ -60,7 +60,7 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
 
   api.use(
     '*',
-    cors({
+    corsFor({
       origin: deps.settings.appOrigins,
       allowMethods: ['GET', 'POST', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
@@ -82,13 +82,18 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
         c.json({ message: messages.methodNotAllowed }, 405, { Allow: allowed.join(', ') }),
     }),
   );
-  api.use(
-    '*',
-    bodyLimit({
-      maxSize: maxBodyBytes,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: (c) => c.json({ message: messages.tooLarge }, 413, { Connection: 'close' }),
-    }),
+  const limitBody = bodyLimit({
+    maxSize: maxBodyBytes,
+    // The rest of the body is never read, so the connection cannot carry another request.
+    onError: (c) => c.json({ message: messages.tooLarge }, 413, { Connection: 'close' }),
+  });
+  // Asking a request for its body makes the server build a full Request; a GET without one need not.
+  api.use('*', (c, next) =>
+    (c.req.method === 'GET' || c.req.method === 'HEAD') &&
+    c.req.header('Content-Length') === undefined &&
+    c.req.header('Transfer-Encoding') === undefined
+      ? next()
+      : limitBody(c, next),
   );
 
   const document = openApiDocument();

@@ -98,12 +98,13 @@ export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
+    // Reading `body` turns the server's light answer into a full Response, so it is read last.
     if (
       c.req.method === 'HEAD' ||
-      !res.body ||
       encoded.has(res) ||
       res.headers.has('Content-Encoding') ||
-      !isJson(res.headers.get('Content-Type'))
+      !isJson(res.headers.get('Content-Type')) ||
+      !res.body
     ) {
       return;
     }

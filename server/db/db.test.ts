@@ -262,6 +262,7 @@ const allMigrations = [
   '006_search_shared',
   '007_search_plans',
   '008_search_areas',
+  '009_search_cards',
 ];
 
 describe('embedded database folder', () => {

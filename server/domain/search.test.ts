@@ -258,5 +258,31 @@ for (const target of testDatabases()) {
         );
       }
     });
+
+    it('keep a current card of every home they show, which writes redo and time ends', async () => {
+      // Whether each home with a visible offer has a card that holds now.
+      const cards = async () =>
+        new Map(
+          (
+            await db.query<{ id: string; current: boolean | null }>(
+              `select h.id, c.until > now() as current
+               from properties h
+               left join search_cards c on c.property_id = h.id
+               where exists (select 1 from visible_offers v where v.property_id = h.id)`,
+            )
+          ).map((h) => [h.id, h.current]),
+        );
+      await db.query('select refresh_stale_home_search()');
+      const ending = await db.query<{ id: string; property_id: string }>(
+        `select id, property_id from visible_offers order by md5(id::text) limit 5`,
+      );
+      for (const o of ending) await expireUnnoticed(db, o.id);
+      const ended = new Set(ending.map((o) => o.property_id));
+      const now = await cards();
+      assert.ok(now.size > 1000);
+      for (const [id, current] of now) assert.equal(current, !ended.has(id), id);
+      await db.query('select refresh_stale_home_search()');
+      for (const [id, current] of await cards()) assert.equal(current, true, id);
+    });
   });
 }

@@ -120,6 +120,9 @@ export async function expireUnnoticed(db: Db, offerId: string): Promise<void> {
       [offerId],
     );
     await tx.query(`update properties set search_until = now() - interval '1 day' where id = $1`, [homeId]);
+    await tx.query(`update search_cards set until = now() - interval '1 day' where property_id = $1`, [
+      homeId,
+    ]);
   });
 }
 
