@@ -310,7 +310,7 @@ export async function seedDemo(db: Db, deps: SeedDeps = {}): Promise<void> {
   // PGlite has no autovacuum: this gives the new rows planner statistics and all-visible pages
   // (index-only scans) straight away. The demo is small, so it takes a moment.
   if (db.kind === 'pglite')
-    await db.exec('vacuum (analyze) profiles, properties, offers, photos, leads, area_stats');
+    await db.exec('vacuum (analyze) profiles, properties, offers, photos, leads, area_stats, search_cards');
   const offers = plan.homes.reduce((n, h) => n + h.offers.length, 0);
   log(
     `Demo data added in ${Date.now() - started} ms: ${Object.keys(plan.accounts).length} accounts, ` +

@@ -279,7 +279,7 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
 async function compact(db: Db, log: (line: string) => void): Promise<void> {
   const started = Date.now();
   if (db.kind === 'pglite') await db.exec('vacuum full properties, offers');
-  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats');
+  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats, search_cards');
   if (db.kind !== 'pglite') return;
   // A checkpoint keeps old log files for reuse, up to max_wal_size (a gigabyte); this one deletes them.
   await db.exec('set wal_recycle = off');
