@@ -1,4 +1,5 @@
-// The Expo defaults, with two changes.
+// The Expo defaults, with three changes.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -19,9 +20,16 @@ config.cacheVersion = [
 const zodReexports = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](core[\\/]index|mini[\\/]external)\.c?js$/;
 const zodUnused =
   /^(\.\.\/locales\/index|(\.\/|\.\.\/core\/)(compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.c?js$/;
+// supabase-js builds a realtime, a REST and an edge-function client that the app never calls; it gets
+// small stand-ins for them (core/supabaseUnused.ts). Its auth and storage clients are its own.
+const supabaseClient = /[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/;
+const supabaseUnused = /^@supabase\/(realtime|postgrest|functions)-js$/;
+const supabaseStandIns = path.join(__dirname, 'core', 'supabaseUnused.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (zodUnused.test(moduleName) && zodReexports.test(context.originModulePath)) return { type: 'empty' };
+  if (supabaseUnused.test(moduleName) && supabaseClient.test(context.originModulePath))
+    return { type: 'sourceFile', filePath: supabaseStandIns };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -91,6 +91,23 @@ describe('useSearch', () => {
     expect(ids(result.current.homes)).toEqual([uuid(2)]);
   });
 
+  test('an early answer already in is drawn by the first render, and a change still searches', async () => {
+    server.on(`GET ${path()}`, { body: answer(1) });
+    startFirstSearch();
+    await act(async () => undefined);
+    const { result } = renderHook(() => useSearch());
+    expect(ids(result.current.homes)).toEqual([uuid(1)]);
+    expect(result.current.loading).toBe(false);
+    await pause();
+    expect(searches()).toEqual([path()]);
+
+    server.on(`GET ${path({ bhk: 3 })}`, { body: answer(3) });
+    act(() => result.current.setBhk(3));
+    await pause();
+    expect(searches()).toEqual([path(), path({ bhk: 3 })]);
+    expect(ids(result.current.homes)).toEqual([uuid(3)]);
+  });
+
   test('an early answer too old to show is asked for again', async () => {
     server.on(`GET ${path()}`, { body: answer(1) });
     startFirstSearch();

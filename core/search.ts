@@ -24,7 +24,13 @@ type Result = AnswerOf<'searchHomes'> & { filters: SearchFilters };
 /** An early answer older than this is not shown; the screen asks again. */
 export const EARLY_SEARCH_MS = 30_000;
 
-let early: { query: string; answer: Promise<AnswerOf<'searchHomes'>>; at: number } | null = null;
+let early: {
+  query: string;
+  answer: Promise<AnswerOf<'searchHomes'>>;
+  at: number;
+  /** The answer once it is in, so that the screen's first render can draw it. */
+  settled?: AnswerOf<'searchHomes'>;
+} | null = null;
 
 /**
  * Sends the first screen's search while the app is still starting (fonts, the stored session), so
@@ -33,16 +39,27 @@ let early: { query: string; answer: Promise<AnswerOf<'searchHomes'>>; at: number
 export function startFirstSearch(): void {
   if (early) return;
   const answer = api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(INITIAL)}`);
-  // Seen by the screen when it takes it; unhandled until then.
-  answer.catch(() => {});
-  early = { query: searchQuery(INITIAL), answer, at: Date.now() };
+  const sent = { query: searchQuery(INITIAL), answer, at: Date.now() };
+  early = sent;
+  // A failure is seen by the screen when it takes the answer; unhandled until then.
+  answer.then(
+    (a) => void Object.assign(sent, { settled: a }),
+    () => {},
+  );
 }
 
-function takeEarly(f: SearchFilters): Promise<AnswerOf<'searchHomes'>> | undefined {
+function takeEarly(f: SearchFilters): typeof early {
   const taken = early;
   early = null;
-  if (taken && taken.query === searchQuery(f) && Date.now() - taken.at < EARLY_SEARCH_MS) return taken.answer;
-  return undefined;
+  if (taken && taken.query === searchQuery(f) && Date.now() - taken.at < EARLY_SEARCH_MS) return taken;
+  return null;
+}
+
+/** The first screen's answer when it is already in, taken for the first render. */
+function takeSettledEarly(f: SearchFilters): Result | null {
+  if (!early?.settled) return null;
+  const settled = takeEarly(f)?.settled;
+  return settled ? { ...settled, filters: f } : null;
 }
 
 /**
@@ -51,8 +68,10 @@ function takeEarly(f: SearchFilters): Promise<AnswerOf<'searchHomes'>> | undefin
  */
 export function useSearch() {
   const [filters, setFilters] = useState<SearchFilters>(INITIAL);
-  const [result, setResult] = useState<Result | null>(null);
-  const [loading, setLoading] = useState(true);
+  // Drawn at once when the early answer is in: one render fewer before the first card.
+  const [result, setResult] = useState<Result | null>(() => takeSettledEarly(INITIAL));
+  const [loading, setLoading] = useState(result === null);
+  const drawnEarly = useRef(result !== null);
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState('');
   const latest = useRef(0);
@@ -63,7 +82,7 @@ export function useSearch() {
     else setLoading(true);
     setMessage('');
     try {
-      const answer = await ((!refresh && takeEarly(f)) ||
+      const answer = await ((!refresh && takeEarly(f)?.answer) ||
         api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(f)}`));
       if (mine === latest.current) setResult({ ...answer, filters: f });
     } catch (e) {
@@ -82,7 +101,7 @@ export function useSearch() {
     // The pause gathers quick changes; there is nothing to gather before the first search.
     if (!shownOnce.current) {
       shownOnce.current = true;
-      void run(f, false);
+      if (!drawnEarly.current) void run(f, false);
       return undefined;
     }
     // The cleanup cancels the pending pause on every change and when the screen closes.

@@ -6,6 +6,8 @@ import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
+import { iconFont } from '@/ui/icons';
+
 import { useAuth } from './auth';
 
 /** After this long the app opens with the platform's fonts rather than keep the splash up. */
@@ -17,6 +19,7 @@ function useFontsOrGiveUp(): boolean {
     Manrope_500Medium,
     Manrope_700Bold,
     Manrope_800ExtraBold,
+    ...iconFont,
   });
   const [gaveUp, setGaveUp] = useState(false);
   useEffect(() => {

@@ -1,8 +1,9 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackButton } from '@/components/BackButton';
 import { Boundary, screenBoundary } from '@/components/Boundary';
@@ -17,11 +18,24 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 if (Platform.OS !== 'web' || (typeof location !== 'undefined' && location.pathname === '/'))
   startFirstSearch();
 
+/**
+ * The window as the provider is about to measure it. Without it the provider starts from none (on the
+ * phone) or from an empty frame (in the browser), and the screens are drawn twice before the first
+ * card shows. Browser insets are guessed as none; a notch is measured and drawn a moment later.
+ */
+function windowMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  if (typeof document === 'undefined') return null;
+  const { offsetWidth: width, offsetHeight: height } = document.documentElement;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export default function RootLayout() {
+  const [metrics] = useState(windowMetrics);
   return (
     // Outermost, for what no screen's own boundary catches: the providers, the stack, its headers.
     <Boundary scope="app">
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <AuthProvider>
           <StatusBar style="dark" />
           <RootStack />

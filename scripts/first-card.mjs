@@ -1,6 +1,8 @@
 // Prints how soon the first home card shows in a browser, cold: the web export served locally, the
 // backend with demo data on loopback, a fresh browser context (empty cache) for every load.
-// `--runs N` (default 7), `--no-build` to reuse the export of an earlier run.
+// `--runs N` (default 7), `--no-build` to reuse the export of an earlier run. `--baseline DIR` also
+// loads another export built for the same addresses (e.g. `--output-dir` of an older commit), taking
+// turns with ours, so that both are measured in the same minutes of the same machine.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +18,17 @@ const arg = (name, fallback) => {
   return i > 0 ? process.argv[i + 1] : fallback;
 };
 const runs = Number(arg('--runs', 7));
-const [API_PORT, SUPABASE_PORT, WEB_PORT] = [28987, 28988, 28980];
+const [API_PORT, SUPABASE_PORT, WEB_PORT, BASELINE_PORT] = [28987, 28988, 28980, 28981];
 const site = `http://127.0.0.1:${API_PORT}`;
-const web = `http://127.0.0.1:${WEB_PORT}`;
 const dist = path.join(root, 'dist-first-card');
+const baseline = arg('--baseline');
+const exports = [{ name: 'this build', dir: dist, web: `http://127.0.0.1:${WEB_PORT}` }];
+if (baseline)
+  exports.unshift({
+    name: 'baseline',
+    dir: path.resolve(baseline),
+    web: `http://127.0.0.1:${BASELINE_PORT}`,
+  });
 
 if (!process.argv.includes('--no-build')) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
@@ -46,11 +55,15 @@ const children = [
       DATABASE_URL: '',
       API_PORT: String(API_PORT),
       SUPABASE_PORT: String(SUPABASE_PORT),
-      APP_ORIGINS: web,
+      APP_ORIGINS: exports.map((e) => e.web).join(','),
       SEED: 'demo',
     },
   }),
-  spawn(process.execPath, [path.join(root, 'e2e', 'serve.mjs'), dist, String(WEB_PORT)], { stdio: 'ignore' }),
+  ...exports.map((e) =>
+    spawn(process.execPath, [path.join(root, 'e2e', 'serve.mjs'), e.dir, new URL(e.web).port], {
+      stdio: 'ignore',
+    }),
+  ),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
@@ -77,46 +90,69 @@ async function ready(url) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** One cold load of an export: a fresh context, timed by the page itself. */
+async function load(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // Noted the moment a card's contact button enters the document, and again after the next frame,
+  // which paints it (a task queued from the frame's callback runs after that paint).
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[aria-label^="Contact "]')) {
+        window.__cardInDocument = performance.now();
+        requestAnimationFrame(() => setTimeout(() => (window.__firstCard = performance.now())));
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 30_000 });
+  // The paint's entry is reported a moment after the paint itself.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const at = await page.evaluate(() => {
+    const search = performance.getEntriesByType('resource').find((e) => e.name.includes('/search?'));
+    return {
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      searchStart: search?.startTime ?? NaN,
+      searchEnd: search?.responseEnd ?? NaN,
+      inDocument: window.__cardInDocument,
+      card: window.__firstCard,
+    };
+  });
+  await context.close();
+  return at;
+}
+
 try {
-  await Promise.all([ready(`${site}/api/app/v1/search?type=sale&city=Pune&budget=0&bhk=0`), ready(web)]);
+  await Promise.all([
+    ready(`${site}/api/app/v1/search?type=sale&city=Pune&budget=0&bhk=0`),
+    ...exports.map((e) => ready(e.web)),
+  ]);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const rows = [];
-  // One load to warm the backend's own caches and the machine's disk cache; the browser stays cold.
+  const rows = exports.map(() => []);
+  // One load each to warm the backend's own caches and the machine's disk cache; the browser stays
+  // cold. The exports take turns, so that a slower minute of the machine weighs on both.
   for (let i = 0; i <= runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // Noted by the page itself the moment a card's contact button enters the document.
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('[aria-label^="Contact "]')) {
-          window.__firstCard = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(web, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 30_000 });
-    const at = await page.evaluate(() => {
-      const search = performance.getEntriesByType('resource').find((e) => e.name.includes('/search?'));
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return {
-        card: window.__firstCard,
-        searchStart: search?.startTime ?? NaN,
-        searchEnd: search?.responseEnd ?? NaN,
-        firstPaint: paint?.startTime ?? NaN,
-      };
-    });
-    if (i > 0) rows.push(at);
-    await context.close();
+    for (const [k, e] of exports.entries()) {
+      const at = await load(browser, e.web);
+      if (i > 0) rows[k].push(at);
+    }
   }
   await browser.close();
-  const ms = (key) => `${median(rows.map((r) => r[key])).toFixed(0)} ms`;
+  const lines = [
+    ['first paint', 'firstPaint'],
+    ['search sent', 'searchStart'],
+    ['search answered', 'searchEnd'],
+    ['card in document', 'inDocument'],
+    ['first card shown', 'card'],
+  ];
+  const cell = (r, key) => `${median(r.map((x) => x[key])).toFixed(0)} ms`.padStart(12);
   console.log(`First home card, cold, median of ${runs} loads (ms after navigation):`);
-  console.log(`  first paint        ${ms('firstPaint')}`);
-  console.log(`  search sent        ${ms('searchStart')}`);
-  console.log(`  search answered    ${ms('searchEnd')}`);
-  console.log(`  first card shown   ${ms('card')}`);
-  console.log(`  (slowest card      ${Math.max(...rows.map((r) => r.card)).toFixed(0)} ms)`);
+  console.log(`${''.padEnd(20)}${exports.map((e) => e.name.padStart(12)).join('')}`);
+  for (const [label, key] of lines)
+    console.log(`  ${label.padEnd(18)}${rows.map((r) => cell(r, key)).join('')}`);
+  const slowest = rows.map((r) => `${Math.max(...r.map((x) => x.card)).toFixed(0)} ms`.padStart(12));
+  console.log(`  ${'(slowest card)'.padEnd(18)}${slowest.join('')}`);
 } finally {
   stop();
 }

@@ -5,7 +5,12 @@ import glyphMap from '@/assets/fonts/icons.json';
 
 // Only the Ionicons glyphs the app names, cut by scripts/icon-font.mjs: the whole set's font and glyph
 // map weigh about 420 KiB. A name not yet in the map fails the type check until that script adds it.
-const IconSet = createIconSet(glyphMap, 'lintrova-icons', require('@/assets/fonts/icons.ttf'));
+const ICON_FONT = 'lintrova-icons';
+const iconFile = require('@/assets/fonts/icons.ttf');
+const IconSet = createIconSet(glyphMap, ICON_FONT, iconFile);
+
+/** For the app's start-up to load with its text fonts: an icon whose font is in draws at once. */
+export const iconFont = { [ICON_FONT]: iconFile };
 
 /** Any name in the app's icon font, e.g. "alert-circle". */
 export type IconName = keyof typeof glyphMap;
