@@ -31,14 +31,16 @@ test('the client builds on the stand-ins and its auth events reach them without 
   expect(client.storage.from('photos')).toBeDefined();
 });
 
-test.each<[string, (c: ReturnType<typeof createClient>) => unknown, RegExp]>([
+const bare = () =>
+  createClient('http://127.0.0.1:1', 'sb_publishable_test', {
+    auth: { storage: memory(), autoRefreshToken: false, persistSession: false },
+  });
+
+test.each<[string, (c: ReturnType<typeof bare>) => unknown, RegExp]>([
   ['a table', (c) => c.from('homes'), /no REST client/],
   ['a function call', (c) => c.rpc('search'), /no REST client/],
   ['a realtime channel', (c) => c.channel('homes'), /no realtime client/],
   ['an edge function', (c) => c.functions.invoke('x'), /no edge-function client/],
 ])('%s fails loudly', (_, use, message) => {
-  const client = createClient('http://127.0.0.1:1', 'sb_publishable_test', {
-    auth: { storage: memory(), autoRefreshToken: false, persistSession: false },
-  });
-  expect(() => use(client)).toThrow(message);
+  expect(() => use(bare())).toThrow(message);
 });
