@@ -263,6 +263,7 @@ const allMigrations = [
   '007_search_plans',
   '008_search_areas',
   '009_search_cards',
+  '010_search_bands',
 ];
 
 describe('embedded database folder', () => {

@@ -27,6 +27,16 @@ function sizeRange(bhk: number): { lo: number; hi: number; classes: number[] } {
 /** The size classes (bhk 1, 2, 3, 4 and more) whose versions an answer to `bhk` depends on. */
 export const sizeClassesOf = (bhk: number) => sizeRange(bhk).classes;
 
+/**
+ * The highest price band whose versions an answer up to `budget` depends on, as the database's
+ * search_band (half an octave of the price); any budget reads every band.
+ */
+export function budgetBand(budget: number): number {
+  if (budget <= 0) return Infinity;
+  const bits = budget.toString(2);
+  return 2 * bits.length + (bits[1] === '1' ? 1 : 0);
+}
+
 /** Every matching locality, over all homes and not only one page, counted live (the reference). */
 export async function liveAreaSummaries(db: Db, f: SearchFilters): Promise<AreaSummary[]> {
   const { lo, hi } = sizeRange(f.bhk);
@@ -54,7 +64,10 @@ export async function storedAreaSummaries(db: Db, f: SearchFilters): Promise<Are
 export type SearchText = {
   /** The answer as the App API sends it. */
   json: string;
-  /** The versions of the size classes it read (`sizeClassesOf(filters.bhk)`, in order). */
+  /**
+   * The versions of the size classes it read (`sizeClassesOf(filters.bhk)`, in order), each the sum
+   * over the price bands up to `budgetBand(filters.budget)`.
+   */
   versions: number[];
   /** How long time alone leaves it as it is; null when only a write can change it. */
   freshMs: number | null;

@@ -17,6 +17,7 @@ import {
 import { setLeadStatus } from './leads';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import {
+  budgetBand,
   pruneSharedAnswers,
   refreshStaleHomes,
   searchText,
@@ -83,12 +84,12 @@ function watched(db: Db) {
   };
 }
 
-type VersionRow = { listing_type: string; city: string; size_class: number; version: number };
+type VersionRow = { listing_type: string; city: string; size_class: number; band: number; version: number };
 
 const versionsOf = async (db: Db) =>
   new Map(
     (await db.query<VersionRow>('select * from search_versions')).map((v) => [
-      `${v.listing_type}|${v.city}|${v.size_class}`,
+      `${v.listing_type}|${v.city}|${v.size_class}|${v.band}`,
       Number(v.version),
     ]),
   );
@@ -125,7 +126,10 @@ for (const target of testDatabases()) {
       return { agent, sale, saleOffer, rent, draft, buyer, lead };
     }
 
-    const both = ['rent|Mumbai|3', 'sale|Pune|2'];
+    // The price bands of ₹80 L (₹79 L shares it), ₹1.3 Cr and ₹60,000.
+    const [lakhs80, crore13, rent60k] = [80_00_000, 1_30_00_000, 60_000].map(budgetBand);
+    const sale = `sale|Pune|2|${lakhs80}`;
+    const both = [`rent|Mumbai|3|${rent60k}`, sale];
     const cases: {
       name: string;
       write: (m: Awaited<ReturnType<typeof market>>) => Promise<unknown>;
@@ -135,28 +139,34 @@ for (const target of testDatabases()) {
         name: 'a new price',
         write: (m) =>
           db.query('update offers set price = $2, total = $2 where id = $1', [m.saleOffer.id, 79_00_000]),
-        moves: ['sale|Pune|2'],
+        moves: [sale],
+      },
+      {
+        name: 'a new price in another band, both bands',
+        write: (m) =>
+          db.query('update offers set price = $2, total = $2 where id = $1', [m.saleOffer.id, 1_30_00_000]),
+        moves: [sale, `sale|Pune|2|${crore13}`],
       },
       {
         name: 'a withdrawal',
         write: (m) => db.query(`update offers set status = 'withdrawn' where id = $1`, [m.saleOffer.id]),
-        moves: ['sale|Pune|2'],
+        moves: [sale],
       },
       {
         name: 'a confirmation',
         write: (m) => db.query('update offers set confirmed_at = now() where id = $1', [m.saleOffer.id]),
-        moves: ['sale|Pune|2'],
+        moves: [sale],
       },
       {
         name: 'a home that changes size class',
         write: (m) => db.query('update properties set bhk = 5 where id = $1', [m.sale.id]),
-        moves: ['sale|Pune|2', 'sale|Pune|4'],
+        moves: [sale, `sale|Pune|4|${lakhs80}`],
       },
       {
         name: 'a starred photo',
         write: (m) =>
           makePhoto(db, { homeId: m.sale.id, uploadedBy: m.agent.id, position: 0, starred: true }),
-        moves: ['sale|Pune|2'],
+        moves: [sale],
       },
       {
         name: 'the agent’s new name',
@@ -216,12 +226,30 @@ for (const target of testDatabases()) {
         const before = await versionsOf(db);
         await c.write(m);
         const after = await versionsOf(db);
-        const expected = c.moves === 'all' ? [...before.keys()].sort() : c.moves;
+        const expected = c.moves === 'all' ? [...before.keys()].sort() : [...c.moves].sort();
         assert.deepEqual(moved(before, after).sort(), expected);
+        // A band no write had reached before starts at 1.
         for (const k of expected)
-          assert.equal(after.get(k), before.get(k)! + 1, `${k} moves once a transaction`);
+          assert.equal(after.get(k), (before.get(k) ?? 0) + 1, `${k} moves once a transaction`);
       });
     }
+
+    it('fall in the same price band in the database as in the server', async () => {
+      const edges = [1, 2, 3, 5, 6, 7, 8, 12, 64, 95, 96, 97, 15_000, 60_000, 2 ** 22, 3 * 2 ** 21];
+      const prices = [
+        ...edges,
+        ...edges.map((n) => n - 1),
+        80_00_000,
+        1_00_00_000,
+        99_99_99_99_99_99_999,
+      ].filter((p) => p > 0);
+      const rows = await db.query<{ price: string; band: number }>(
+        'select p::text as price, search_band(p) as band from unnest($1::bigint[]) p',
+        [prices],
+      );
+      for (const r of rows) assert.equal(budgetBand(Number(r.price)), r.band, `₹${r.price}`);
+      assert.equal(rows.length, prices.length);
+    });
 
     it('move when the transaction commits, not before', async () => {
       const m = await market();
@@ -382,6 +410,29 @@ for (const target of testDatabases()) {
       assert.notEqual(next.json.toString(), first.json.toString());
       assert.equal(next.json.toString(), await uncached(f));
       assert.equal(w.calls.answers, 2);
+    });
+
+    it('keeps an answer up to a budget through a write to a dearer home, but not one at any budget', async () => {
+      const { agent, offer } = await homeInSearch(2);
+      const dear = await makeListing(db, { listedBy: agent.id, locality: freshLocality(), bhk: 2 });
+      const dearOffer = await makeTermsOffer(db, dear.id, agent.id, { headline: 3_00_00_000 });
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const upTo1Cr = filters({ bhk: 2, budget: 1_00_00_000 });
+      const anyBudget = filters({ bhk: 2 });
+      const [first, firstAny] = [await cache.get(upTo1Cr), await cache.get(anyBudget)];
+      assert.ok(first.json.toString().includes(offer.id));
+
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [dearOffer.id]);
+      assert.equal(await cache.get(upTo1Cr), first);
+      const nextAny = await cache.get(anyBudget);
+      assert.notEqual(nextAny, firstAny);
+      assert.equal(nextAny.json.toString(), await uncached(anyBudget));
+      assert.equal(w.calls.answers, 3);
+
+      await db.query('update offers set confirmed_at = now() where id = $1', [offer.id]);
+      assert.equal((await cache.get(upTo1Cr)).json.toString(), await uncached(upTo1Cr));
+      assert.equal(w.calls.answers, 4);
     });
 
     it('answers anew once time alone has changed the answer', async () => {

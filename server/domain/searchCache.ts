@@ -1,12 +1,14 @@
 import type { ListingType, SearchFilters } from '../../contract';
 import type { Db } from '../db';
-import { searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
+import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
 
 /**
  * Public search answers are the same for every caller, so each server process keeps them, as the
  * bytes it sends, under the normalised filters. An answer holds while the versions it was built
- * from are current (search_versions, which every write that can change search moves when it
- * commits) and until its expiry (the first moment time alone would change it).
+ * from are current (search_versions, by listing type, city, size class and price band, which every
+ * write that can change search moves when it commits) and until its expiry (the first moment time
+ * alone would change it). An answer up to a budget reads only the bands up to its budget's, so a
+ * write to a dearer home leaves it standing.
  *
  * Each request reads the versions once, with a query sent after the request arrived: so a write
  * committed before it, by this process or any other on the same database, is always seen. Requests
@@ -28,6 +30,8 @@ type Entry = SearchEntry & {
   type: ListingType;
   city: string;
   classes: number[];
+  /** The highest price band read. */
+  band: number;
   versions: number[];
   /** On the process's clock; Infinity when only a write can change the answer. */
   expiresAt: number;
@@ -60,7 +64,8 @@ export type SearchCache = {
 
 export const defaultSearchCacheBytes = 64 * 1024 * 1024;
 
-type Versions = Map<string, number>;
+/** By 'type|city|class': each price band's version. */
+type Versions = Map<string, { band: number; version: number }[]>;
 
 /** Notified when search_versions move (migration 007). */
 const versionsChannel = 'lintrova_search_versions';
@@ -105,11 +110,20 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
   let bytes = 0;
 
   const queryVersions = sharedRead(async () => {
-    const rows = await db.query<{ listing_type: string; city: string; size_class: number; version: number }>(
-      'select listing_type, city, size_class, version from search_versions',
-    );
+    const rows = await db.query<{
+      listing_type: string;
+      city: string;
+      size_class: number;
+      band: number;
+      version: number;
+    }>('select listing_type, city, size_class, band, version from search_versions');
     const versions: Versions = new Map();
-    for (const r of rows) versions.set(versionKey(r.listing_type, r.city, r.size_class), Number(r.version));
+    for (const r of rows) {
+      const key = versionKey(r.listing_type, r.city, r.size_class);
+      const bands = versions.get(key) ?? [];
+      bands.push({ band: r.band, version: Number(r.version) });
+      versions.set(key, bands);
+    }
     return versions;
   });
 
@@ -135,9 +149,15 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     return versions;
   };
 
+  // As the database's search_versions_of: the sum of the class's versions up to the band.
+  const versionOf = (versions: Versions, e: Entry, sizeClass: number) => {
+    let sum = 0;
+    for (const b of versions.get(versionKey(e.type, e.city, sizeClass)) ?? [])
+      if (b.band <= e.band) sum += b.version;
+    return sum;
+  };
   const current = (e: Entry, versions: Versions) =>
-    now() < e.expiresAt &&
-    e.classes.every((c, i) => versions.get(versionKey(e.type, e.city, c)) === e.versions[i]);
+    now() < e.expiresAt && e.classes.every((c, i) => versionOf(versions, e, c) === e.versions[i]);
 
   const drop = (e: Entry) => {
     if (entries.get(e.key) !== e) return;
@@ -174,6 +194,7 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     type: filters.type,
     city: filters.city,
     classes: sizeClassesOf(filters.bhk),
+    band: budgetBand(filters.budget),
     versions: made.versions,
     expiresAt: made.freshMs === null ? Infinity : startedAt + made.freshMs,
     startedAt,
