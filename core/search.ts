@@ -24,13 +24,15 @@ type Result = AnswerOf<'searchHomes'> & { filters: SearchFilters };
 /** An early answer older than this is not shown; the screen asks again. */
 export const EARLY_SEARCH_MS = 30_000;
 
-let early: {
+type Early = {
   query: string;
   answer: Promise<AnswerOf<'searchHomes'>>;
   at: number;
   /** The answer once it is in, so that the screen's first render can draw it. */
   settled?: AnswerOf<'searchHomes'>;
-} | null = null;
+};
+
+let early: Early | null = null;
 
 /**
  * Sends the first screen's search while the app is still starting (fonts, the stored session), so
@@ -39,16 +41,16 @@ let early: {
 export function startFirstSearch(): void {
   if (early) return;
   const answer = api<AnswerOf<'searchHomes'>>(`/search?${searchQuery(INITIAL)}`);
-  const sent = { query: searchQuery(INITIAL), answer, at: Date.now() };
+  const sent: Early = { query: searchQuery(INITIAL), answer, at: Date.now() };
   early = sent;
   // A failure is seen by the screen when it takes the answer; unhandled until then.
   answer.then(
-    (a) => void Object.assign(sent, { settled: a }),
+    (a) => void (sent.settled = a),
     () => {},
   );
 }
 
-function takeEarly(f: SearchFilters): typeof early {
+function takeEarly(f: SearchFilters): Early | null {
   const taken = early;
   early = null;
   if (taken && taken.query === searchQuery(f) && Date.now() - taken.at < EARLY_SEARCH_MS) return taken;

@@ -12,7 +12,7 @@ import { listingMessages } from './domain/listings';
 import { signIn } from './fuzz/accounts';
 import { defaultApiWorkers, loadSettings, maxApiWorkers } from './config/settings';
 import { applicationFields } from './testing/applications';
-import { backendEnv, freePort } from './testing/backendProcess';
+import { backendEnv, collectLines, freePort } from './testing/backendProcess';
 import { testDatabaseUrl } from './testing/db';
 import { listingForm } from './testing/desk';
 import { makeAgent, makeListing, makeTermsOffer, freshLocality } from './testing/market';
@@ -192,15 +192,7 @@ describe(
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       exited = new Promise((resolve) => backend.once('exit', (code) => resolve(code)));
-      for (const stream of [backend.stdout!, backend.stderr!]) {
-        let rest = '';
-        stream.setEncoding('utf8');
-        stream.on('data', (chunk: string) => {
-          const lines = (rest + chunk).split('\n');
-          rest = lines.pop() ?? '';
-          output.push(...lines);
-        });
-      }
+      collectLines(backend, output);
       await until(
         'the backend to start',
         async () => {

@@ -51,6 +51,20 @@ function signal(child: ChildProcess, sig: NodeJS.Signals) {
   }
 }
 
+/** Gathers what a child prints, both streams, as whole lines into `lines`; the latest `keep` when set. */
+export function collectLines(child: ChildProcess, lines: string[], keep?: number): void {
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const whole = (rest + chunk).split('\n');
+      rest = whole.pop() ?? '';
+      lines.push(...whole);
+      if (keep !== undefined && lines.length > 2 * keep) lines.splice(0, lines.length - keep);
+    });
+  }
+}
+
 export type BackendProcess = {
   /** e.g. http://127.0.0.1:40123 */
   apiOrigin: string;
@@ -84,17 +98,7 @@ export async function startBackendProcess(options: {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const stream of [child.stdout!, child.stderr!]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      output.push(...lines);
-      const keep = options.keepLines;
-      if (keep !== undefined && output.length > 2 * keep) output.splice(0, output.length - keep);
-    });
-  }
+  collectLines(child, output, options.keepLines);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ended = () => child.exitCode !== null || child.signalCode !== null;
 

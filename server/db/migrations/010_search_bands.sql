@@ -153,9 +153,10 @@ begin
     return;
   end if;
 
+  -- The versions read above, in this same snapshot, rather than search_answer reading them again.
   return query
-  select a.versions, a.fresh_ms, now() + a.fresh_ms * interval '1 millisecond', a.answer, null::bytea
-  from search_answer(kind, place, budget, size, wanted_area, photo_base, page_size,
+  select current_versions, a.fresh_ms, now() + a.fresh_ms * interval '1 millisecond', a.answer, null::bytea
+  from search_answer_by_class(kind, place, budget, size, wanted_area, photo_base, page_size,
     fast_days, fast_sample, fast_min_leads, fast_seconds) a;
 end;
 $$;
