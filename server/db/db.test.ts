@@ -264,6 +264,7 @@ const allMigrations = [
   '008_search_areas',
   '009_search_cards',
   '010_search_bands',
+  '011_search_fresh_cost',
 ];
 
 describe('embedded database folder', () => {
