@@ -1,4 +1,4 @@
-// The Expo defaults, with three changes.
+// The Expo defaults, with a build-settings cache key and stand-ins for what the app never calls.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -25,10 +25,28 @@ const zodUnused =
 const supabaseClient = /[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/;
 const supabaseUnused = /^@supabase\/(realtime|postgrest|functions)-js$/;
 const supabaseStandIns = path.join(__dirname, 'core', 'supabaseUnused.ts');
+// Its auth client gets stand-ins for passkeys and wallet sign-in (the app signs in with a code), a
+// slim admin API that only revokes the session on sign-out (core/authAdmin.ts), and the three tslib
+// helpers it calls instead of all of tslib; its storage client, one for the analytics buckets' catalog.
+const authClient = /[\\/]node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]/;
+const authUnused = /^\.\/lib\/(webauthn|web3\/ethereum)$/;
+const storageClient = /[\\/]node_modules[\\/]@supabase[\\/]storage-js[\\/]/;
+const authStandIns = {
+  './GoTrueAdminApi': path.join(__dirname, 'core', 'authAdmin.ts'),
+  tslib: path.join(__dirname, 'core', 'tslibSubset.ts'),
+};
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (zodUnused.test(moduleName) && zodReexports.test(context.originModulePath)) return { type: 'empty' };
-  if (supabaseUnused.test(moduleName) && supabaseClient.test(context.originModulePath))
+  const from = context.originModulePath;
+  if (zodUnused.test(moduleName) && zodReexports.test(from)) return { type: 'empty' };
+  if (supabaseUnused.test(moduleName) && supabaseClient.test(from))
+    return { type: 'sourceFile', filePath: supabaseStandIns };
+  if (authClient.test(from)) {
+    if (authUnused.test(moduleName)) return { type: 'sourceFile', filePath: supabaseStandIns };
+    if (Object.hasOwn(authStandIns, moduleName))
+      return { type: 'sourceFile', filePath: authStandIns[moduleName] };
+  }
+  if (moduleName === 'iceberg-js' && storageClient.test(from))
     return { type: 'sourceFile', filePath: supabaseStandIns };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -54,3 +54,32 @@ export class FunctionsFetchError extends FunctionsError {}
 export class FunctionsHttpError extends FunctionsError {}
 export class FunctionsRelayError extends FunctionsError {}
 export const FunctionRegion = {};
+
+// auth-js's passkeys and wallet sign-in: the app signs in with an e-mailed code only.
+export class WebAuthnApi {
+  enroll = (): never => unused('passkey');
+  challenge = (): never => unused('passkey');
+  verify = (): never => unused('passkey');
+  authenticate = (): never => unused('passkey');
+  register = (): never => unused('passkey');
+}
+// Asked first by auth-js's own passkey calls, which then answer that passkeys are not supported.
+export const browserSupportsWebAuthn = (): boolean => false;
+export const webAuthnAbortService = { createNewAbortSignal: (): never => unused('passkey') };
+export const createCredential = (): never => unused('passkey');
+export const getCredential = (): never => unused('passkey');
+export const serializeCredentialCreationResponse = (): never => unused('passkey');
+export const serializeCredentialRequestResponse = (): never => unused('passkey');
+export const deserializeCredentialCreationOptions = (): never => unused('passkey');
+export const deserializeCredentialRequestOptions = (): never => unused('passkey');
+export const getAddress = (): never => unused('wallet sign-in');
+export const fromHex = (): never => unused('wallet sign-in');
+export const toHex = (): never => unused('wallet sign-in');
+export const createSiweMessage = (): never => unused('wallet sign-in');
+
+// storage-js's analytics buckets.
+export class IcebergRestCatalog {
+  constructor() {
+    unused('analytics bucket');
+  }
+}

@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 
 import { firstName } from '../contract/rules';
 import { expect, test } from './fixtures';
-import { freshLocality, listHome, mailboxCode, makeAgent, signedInApi } from './helpers';
+import { freshLocality, listHome, mailboxCode, makeAgent, refreshWith, signedInApi } from './helpers';
 
 async function signInWithCode(page: Page, email: string) {
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
@@ -69,8 +69,17 @@ test('a new buyer contacts an agent, follows the enquiry and manages the account
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
   await expect(page.getByText('Asha K', { exact: true })).toBeVisible();
 
+  const refreshToken = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+    return key
+      ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { refresh_token?: string }).refresh_token
+      : null;
+  });
+  expect(refreshToken).toBeTruthy();
   page.once('dialog', (d) => d.accept());
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Sign in with email' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+  // Signing out ended the session on the service too: its refresh token no longer works.
+  await expect.poll(async () => (await refreshWith(refreshToken ?? '')).status).toBe(400);
 });

@@ -50,6 +50,15 @@ async function signedIn(email: string) {
   return { client, call };
 }
 
+/** Asks the account service for a new session with a refresh token, as a client's refresh does. */
+export function refreshWith(refreshToken: string): Promise<Response> {
+  return fetch(`${SUPABASE_URL}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: PUBLISHABLE_KEY, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+}
+
 let serial = 0;
 /** Short, and never the same twice, also across the worker processes of one run. */
 const stamp = () => `${(Date.now() % 36 ** 5).toString(36)}${++serial}`;

@@ -85,6 +85,12 @@ function packageOf(file) {
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
+/** A source as the listing names it: from its package's folder, or from the project root for the app. */
+const fileName = (file) => {
+  const at = file.lastIndexOf('node_modules/');
+  return at < 0 ? file.replace(/^\//, '') : file.slice(at + 'node_modules/'.length);
+};
+
 const jsDir = path.join(dir, '_expo', 'static', 'js', platform);
 const groups = new Map();
 let mapped = 0;
@@ -97,7 +103,7 @@ for (const name of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
   for (const file of map.sources) if (file.endsWith('.json')) json.add(file);
   for (const [file, text] of codePerSource(code, map)) {
     mapped += Buffer.byteLength(text);
-    const key = only ? (packageOf(file) === only ? file.slice(file.indexOf(only)) : null) : packageOf(file);
+    const key = only ? (packageOf(file) === only ? fileName(file) : null) : packageOf(file);
     if (key === null) continue;
     if (!groups.has(key)) groups.set(key, []);
     groups.get(key).push(text);
