@@ -265,6 +265,7 @@ const allMigrations = [
   '009_search_cards',
   '010_search_bands',
   '011_search_fresh_cost',
+  '012_search_write_cost',
 ];
 
 describe('embedded database folder', () => {
