@@ -21,7 +21,8 @@ const zodReexports = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](core[\\/]index|mini[
 const zodUnused =
   /^(\.\.\/locales\/index|(\.\/|\.\.\/core\/)(compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.c?js$/;
 // supabase-js builds a realtime, a REST and an edge-function client that the app never calls; it gets
-// small stand-ins for them (core/supabaseUnused.ts). Its auth and storage clients are its own.
+// small stand-ins for them (core/supabaseUnused.ts). Its auth and storage clients are the real ones,
+// less the parts below.
 const supabaseClient = /[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/;
 const supabaseUnused = /^@supabase\/(realtime|postgrest|functions)-js$/;
 const supabaseStandIns = path.join(__dirname, 'core', 'supabaseUnused.ts');
