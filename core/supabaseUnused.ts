@@ -1,7 +1,8 @@
 // In the app's bundles (see metro.config.js), supabase-js gets these in place of its realtime, REST and
-// edge-function clients: `createClient` builds all three, but the app signs in and uploads photos
-// through it and asks everything else of the App API. They cost a quarter of the client's size; a
-// call that would need one fails loudly instead of doing nothing.
+// edge-function clients, and its auth and storage clients in place of parts the app never uses:
+// `createClient` builds all of them, but the app signs in and uploads photos through it and asks
+// everything else of the App API. The three clients alone cost a quarter of its size; a call that
+// would need any of these fails loudly instead of doing nothing.
 
 function unused(part: string): never {
   throw new Error(`The app's Supabase client has no ${part} client`);
@@ -56,26 +57,28 @@ export class FunctionsRelayError extends FunctionsError {}
 export const FunctionRegion = {};
 
 // auth-js's passkeys and wallet sign-in: the app signs in with an e-mailed code only.
+const noPasskeys = (): never => unused('passkey');
+const noWallets = (): never => unused('wallet sign-in');
 export class WebAuthnApi {
-  enroll = (): never => unused('passkey');
-  challenge = (): never => unused('passkey');
-  verify = (): never => unused('passkey');
-  authenticate = (): never => unused('passkey');
-  register = (): never => unused('passkey');
+  enroll = noPasskeys;
+  challenge = noPasskeys;
+  verify = noPasskeys;
+  authenticate = noPasskeys;
+  register = noPasskeys;
 }
 // Asked first by auth-js's own passkey calls, which then answer that passkeys are not supported.
 export const browserSupportsWebAuthn = (): boolean => false;
-export const webAuthnAbortService = { createNewAbortSignal: (): never => unused('passkey') };
-export const createCredential = (): never => unused('passkey');
-export const getCredential = (): never => unused('passkey');
-export const serializeCredentialCreationResponse = (): never => unused('passkey');
-export const serializeCredentialRequestResponse = (): never => unused('passkey');
-export const deserializeCredentialCreationOptions = (): never => unused('passkey');
-export const deserializeCredentialRequestOptions = (): never => unused('passkey');
-export const getAddress = (): never => unused('wallet sign-in');
-export const fromHex = (): never => unused('wallet sign-in');
-export const toHex = (): never => unused('wallet sign-in');
-export const createSiweMessage = (): never => unused('wallet sign-in');
+export const webAuthnAbortService = { createNewAbortSignal: noPasskeys };
+export const createCredential = noPasskeys;
+export const getCredential = noPasskeys;
+export const serializeCredentialCreationResponse = noPasskeys;
+export const serializeCredentialRequestResponse = noPasskeys;
+export const deserializeCredentialCreationOptions = noPasskeys;
+export const deserializeCredentialRequestOptions = noPasskeys;
+export const getAddress = noWallets;
+export const fromHex = noWallets;
+export const toHex = noWallets;
+export const createSiweMessage = noWallets;
 
 // storage-js's analytics buckets.
 export class IcebergRestCatalog {
