@@ -13,13 +13,6 @@ config.cacheVersion = [
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY,
 ].join('|');
 
-// `zod/mini` and `z.core` re-export parts of zod that the app never calls, and Metro keeps whatever is
-// re-exported: the error messages in every language (the app shows its own), the JSON Schema export
-// (the server writes the OpenAPI document, on Node) and the opt-in `z.compile`. Only those re-exports
-// resolve to an empty module; zod's schemas reach none of these files.
-const zodReexports = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](core[\\/]index|mini[\\/]external)\.c?js$/;
-const zodUnused =
-  /^(\.\.\/locales\/index|(\.\/|\.\.\/core\/)(compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.c?js$/;
 // supabase-js builds a realtime, a REST and an edge-function client that the app never calls; it gets
 // small stand-ins for them (core/supabaseUnused.ts). Its auth and storage clients are the real ones,
 // less the parts below.
@@ -36,10 +29,15 @@ const authStandIns = {
   './GoTrueAdminApi': path.join(__dirname, 'core', 'authAdmin.ts'),
   tslib: path.join(__dirname, 'core', 'tslibSubset.ts'),
 };
+// The app's own code (the contract's schemas) gets the part of zod/mini it uses (core/zodSubset.ts),
+// where zod's core would ship: the server and the tests keep zod itself.
+const zodSubset = path.join(__dirname, 'core', 'zodSubset.ts');
+const inNodeModules = /[\\/]node_modules[\\/]/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const from = context.originModulePath;
-  if (zodUnused.test(moduleName) && zodReexports.test(from)) return { type: 'empty' };
+  if (moduleName === 'zod/mini' && !inNodeModules.test(from))
+    return { type: 'sourceFile', filePath: zodSubset };
   if (supabaseUnused.test(moduleName) && supabaseClient.test(from))
     return { type: 'sourceFile', filePath: supabaseStandIns };
   if (authClient.test(from)) {
