@@ -32,10 +32,15 @@ const authStandIns = {
 // The app's own code (the contract's schemas) gets the part of zod/mini it uses (core/zodSubset.ts),
 // where zod's core would ship: the server and the tests keep zod itself.
 const zodSubset = path.join(__dirname, 'core', 'zodSubset.ts');
+// On the web the app's images are React Native Web's own (core/imageWeb.tsx), where expo-image's web
+// code would ship beside it.
+const webImage = path.join(__dirname, 'core', 'imageWeb.tsx');
 const inNodeModules = /[\\/]node_modules[\\/]/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const from = context.originModulePath;
+  if (moduleName === 'expo-image' && platform === 'web' && !inNodeModules.test(from))
+    return { type: 'sourceFile', filePath: webImage };
   if (moduleName === 'zod/mini' && !inNodeModules.test(from))
     return { type: 'sourceFile', filePath: zodSubset };
   if (supabaseUnused.test(moduleName) && supabaseClient.test(from))

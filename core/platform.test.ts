@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import * as WebBrowser from 'expo-web-browser';
 import { Linking, Platform } from 'react-native';
 
-import { openUrl } from './platform';
+import { openSitePage, openUrl } from './platform';
+import { SITE_URL } from './settings';
+import { openSitePage as openSitePageOnWeb } from './sitePage.web';
 
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(() => Promise.resolve()) }));
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -29,5 +32,20 @@ describe('openUrl', () => {
     window.open = open;
     await expect(openUrl('https://wa.me/919876543210')).resolves.toBe(true);
     expect(open).toHaveBeenCalledWith('https://wa.me/919876543210', '_blank', 'noopener');
+  });
+});
+
+describe('openSitePage', () => {
+  test('on a phone, opens the page in the in-app browser', () => {
+    openSitePage('/join');
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(`${SITE_URL}/join`);
+  });
+
+  test('in a browser, opens it in a new tab', () => {
+    const open = jest.fn<typeof window.open>(() => null);
+    window.open = open;
+    openSitePageOnWeb('/agent/profile');
+    expect(open).toHaveBeenCalledWith(`${SITE_URL}/agent/profile`, '_blank', 'noopener');
+    expect(WebBrowser.openBrowserAsync).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
-import * as WebBrowser from 'expo-web-browser';
 import { Alert, Linking, Platform } from 'react-native';
 
-import { SITE_URL } from './settings';
+export { openSitePage } from './sitePage';
 
 export type ConfirmOptions = {
   title: string;
@@ -27,13 +26,6 @@ export function confirmAction({
     { text: cancelText, style: 'cancel' },
     { text: confirmText, style: 'destructive', onPress: onConfirm },
   ]);
-}
-
-/** Opens a page of the website (path beginning with "/") in the in-app browser. */
-export function openSitePage(path: string): void {
-  WebBrowser.openBrowserAsync(SITE_URL + path).catch(() => {
-    // Nothing to tell the user that the browser did not already show.
-  });
 }
 
 /**

@@ -1,13 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { sessionStore } from './sessionStore';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from './settings';
 
 /** The app's one client of the account and photo service. */
 export const supabase = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
   auth: {
-    storage: AsyncStorage,
+    storage: sessionStore,
     autoRefreshToken: true,
     persistSession: true,
     // The e-mail's link leads to the website; the app signs in only with the typed code.

@@ -1,5 +1,4 @@
 import * as Haptics from 'expo-haptics';
-import { Platform } from 'react-native';
 
 function ignore(): void {
   // A missing or switched-off vibrator must never stop the press that asked for the tick.
@@ -7,7 +6,6 @@ function ignore(): void {
 
 /** Light selection tick; fire and forget, never throws. */
 export function tick(): void {
-  if (Platform.OS === 'web') return;
   try {
     Promise.resolve(Haptics.selectionAsync()).catch(ignore);
   } catch {
