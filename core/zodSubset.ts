@@ -146,8 +146,8 @@ const uuidPattern =
 export const uuid = format('uuid', (t) => uuidPattern.test(t) && t);
 
 const canParseUrl = (text: string) => {
-  if (typeof URL.canParse === 'function') return URL.canParse(text);
   try {
+    if (typeof URL !== 'undefined' && typeof URL.canParse === 'function') return URL.canParse(text);
     new URL(text);
     return true;
   } catch {
