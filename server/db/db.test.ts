@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,28 @@ for (const target of testDatabases()) {
         name: 'kept',
         phone: '',
       });
+    });
+
+    it('refuses a transaction that fails at its commit, keeps none of it and names the fault', async () => {
+      const table = `commit_check_${Date.now()}`;
+      await db.exec(`create table ${table} (n integer unique deferrable initially deferred)`);
+      try {
+        const err = await db
+          .tx(async (tx) => {
+            await tx.query(`insert into ${table} values (1), (1)`);
+          })
+          .then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+        assert.ok(isUniqueViolation(err), `not a unique violation: ${String(err)}`);
+        assert.equal((err as { params?: unknown }).params, undefined);
+        assert.deepEqual(await db.query(`select n from ${table}`), []);
+        // The database goes on serving after it.
+        assert.deepEqual(await db.one('select 1 as one'), { one: 1 });
+      } finally {
+        await db.exec(`drop table ${table}`);
+      }
     });
 
     it('has nothing left to apply on a second start', async () => {
@@ -287,6 +310,31 @@ describe('embedded database folder', () => {
       );
     } finally {
       await again.close();
+    }
+  });
+
+  it('keeps no process alive while it waits for nothing', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lintrova-idle-'));
+    try {
+      // Left open on purpose: a script that is done must end even so.
+      const script = path.join(dir, 'idle.cjs');
+      writeFileSync(
+        script,
+        `const { openDb } = require(${JSON.stringify(path.join(__dirname, 'index.ts'))});
+        openDb({ dataDir: ${JSON.stringify(path.join(dir, 'data'))} }).then(async (db) => {
+          console.log((await db.one('select 41 + 1 as n')).n);
+        });`,
+      );
+      const run = spawnSync(path.join(__dirname, '../../node_modules/.bin/tsx'), [script], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      // A timeout sets `error` (ETIMEDOUT), whatever tsx then exits with.
+      assert.equal(run.error, undefined, 'the process did not end on its own');
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stdout.trim(), '42', run.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,11 +1,13 @@
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { acquireFolderLock, type FolderLock } from './lock';
+import type { ThreadAnswer, ThreadRequest } from './pgliteThread';
+import { OID, parsers, setUtc } from './values';
 
 /**
  * The one query layer of the server. The same Postgres SQL runs on the embedded PGlite and on a
- * PostgreSQL server; values come back as the same JavaScript types on both (see `parsers`).
+ * PostgreSQL server; values come back as the same JavaScript types on both (see `parsers` in values.ts).
  */
 export type Db = {
   readonly kind: 'pglite' | 'postgres';
@@ -42,28 +44,10 @@ export type OpenDbOptions = {
   log?: (line: string) => void;
 };
 
-/**
- * Every session runs in UTC. Intervals in days ("30 days" in search, "23 days" on the desk) are
- * counted in the session's zone, where a day across a daylight-saving change is 23 or 25 hours;
- * the server's or the database's default zone must not move those windows.
- */
-const setUtc = `set time zone 'UTC'`;
-
 /** Where the embedded database lives inside the data folder. */
 export function pgliteDir(dataDir: string): string {
   return path.join(dataDir, 'pg');
 }
-
-const OID = { int8: 20, numeric: 1700, date: 1082, int8Array: 1016, numericArray: 1231, dateArray: 1182 };
-
-const toNumber = (v: string) => Number(v);
-
-/** bigint and numeric become numbers (rupees and counts fit), dates stay "YYYY-MM-DD" texts. */
-const parsers: Record<number, (value: string) => unknown> = {
-  [OID.int8]: toNumber,
-  [OID.numeric]: toNumber,
-  [OID.date]: (v) => v,
-};
 
 function wrapError(err: unknown): never {
   // PGlite attaches the statement's parameters to its errors; drop them so no log line carries them.
@@ -112,51 +96,122 @@ function joined(kind: Db['kind'], run: Runner): Db {
   return inner;
 }
 
+/** A failure of the embedded database's thread, rebuilt from its data (code, detail… kept). */
+function threadError(data: Record<string, unknown>): Error {
+  const { message, name, stack: _, ...fields } = data;
+  const err = Object.assign(new Error(String(message)), fields);
+  if (typeof name === 'string') err.name = name;
+  return err;
+}
+
+/**
+ * The embedded database, run on a thread of its own (pgliteThread.ts) so that its work overlaps the
+ * server's. The thread is held only while a call waits for it, so an idle handle keeps no process up.
+ */
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   let lock: FolderLock | undefined;
   if (dataDir) lock = acquireFolderLock(dataDir);
-  let opened: PGlite | undefined;
-  try {
-    opened = await PGlite.create(dataDir ? pgliteDir(dataDir) : undefined, {
-      // PGlite parses array elements with these too.
-      parsers,
+  const thread = new Worker(path.join(__dirname, 'pgliteBoot.mjs'), {
+    workerData: { dir: dataDir ? pgliteDir(dataDir) : undefined },
+  });
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  const notified = new Map<number, () => void>();
+  let ids = 0;
+  let stopped: Error | undefined;
+  const hold = () => (waiting.size ? thread.ref() : thread.unref());
+  const fail = (err: Error) => {
+    stopped ??= err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+    hold();
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    thread.on('message', (m: ThreadAnswer) => {
+      if ('notify' in m) notified.get(m.notify)?.();
+      else if ('ready' in m) resolve();
+      else if ('failed' in m) reject(threadError(m.failed));
+      else {
+        const w = waiting.get(m.id);
+        if (!w) return;
+        waiting.delete(m.id);
+        hold();
+        if ('error' in m) w.reject(threadError(m.error));
+        else w.resolve(m.value);
+      }
     });
-    // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
-    await opened.exec(setUtc);
-    // Its one session is every writer: commits that move search tell the API's cache (migration 007).
-    await opened.exec(`set lintrova.search_notify = 'on'`);
+    thread.on('error', (err) => {
+      reject(err);
+      fail(err);
+    });
+    thread.on('exit', (code) => {
+      const err = new Error(`The embedded database stopped (exit code ${code})`);
+      reject(err);
+      fail(err);
+    });
+  });
+  const call = <T>(request: DistributiveOmit<ThreadRequest, 'id'>): Promise<T> => {
+    if (stopped) return Promise.reject(stopped);
+    const id = ++ids;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      hold();
+      thread.postMessage({ ...request, id });
+    });
+  };
+  try {
+    await ready;
   } catch (err) {
-    await opened?.close().catch(() => undefined);
+    await thread.terminate();
     lock?.release();
     throw err;
   }
-  const pglite = opened;
-  const runner = (on: PGlite | Transaction): Runner => ({
-    query: async (sql, params) => (await on.query<Record<string, unknown>>(sql, params)).rows,
-    exec: async (sql) => {
-      await on.exec(sql);
-    },
+  hold();
+
+  const runner = (tx?: number): Runner => ({
+    query: (sql, params) => call<Record<string, unknown>[]>({ op: 'query', sql, params, tx }),
+    exec: (sql) => call<void>({ op: 'exec', sql, tx }),
   });
   let closed = false;
   const db = makeDb(
     'pglite',
-    runner(pglite),
-    (fn) => pglite.transaction((t) => fn(joined('pglite', runner(t)))).catch(wrapError),
+    runner(),
+    async (fn) => {
+      const tx = await call<number>({ op: 'begin' });
+      let result;
+      try {
+        result = await fn(joined('pglite', runner(tx)));
+      } catch (err) {
+        await call({ op: 'end', tx, commit: false }).catch(() => undefined);
+        throw err;
+      }
+      await call({ op: 'end', tx, commit: true }).catch(wrapError);
+      return result;
+    },
     async () => {
       if (closed) return;
       closed = true;
       try {
-        await pglite.close();
+        await call({ op: 'close' });
+        await thread.terminate();
       } finally {
         lock?.release();
       }
     },
   );
-  // PGlite hands notifications over as microtasks queued while it reads the committing query's
-  // answer, so they run before that query's caller goes on.
-  db.listen = (channel, onNotify) => pglite.listen(channel, () => onNotify());
+  // The thread posts a notification before the answer of the query that committed it, so it is
+  // handled before that query's caller goes on.
+  db.listen = async (channel, onNotify) => {
+    const listener = await call<number>({ op: 'listen', channel });
+    notified.set(listener, onNotify);
+    return async () => {
+      notified.delete(listener);
+      await call({ op: 'unlisten', listener });
+    };
+  };
   return db;
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
   if (parsers[oid]) return parsers[oid];

@@ -1,0 +1,135 @@
+/**
+ * The embedded database's own thread: PGlite computes here while the server's thread goes on with
+ * HTTP, so the two overlap. Requests come from `openPglite` (index.ts) as messages, answered in the
+ * order PGlite answers them; a notification is posted before the answer of the query that committed
+ * it, so the server sees it before that query's caller goes on, as it would in one thread.
+ */
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { parentPort, workerData } from 'node:worker_threads';
+import { parsers, setUtc } from './values';
+
+export type ThreadRequest =
+  | { id: number; op: 'query'; sql: string; params?: unknown[]; tx?: number }
+  | { id: number; op: 'exec'; sql: string; tx?: number }
+  | { id: number; op: 'begin' }
+  | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'listen'; channel: string }
+  | { id: number; op: 'unlisten'; listener: number }
+  | { id: number; op: 'close' };
+
+export type ThreadAnswer =
+  | { id: number; value?: unknown }
+  | { id: number; error: Record<string, unknown> }
+  | { notify: number }
+  | { ready: true }
+  | { failed: Record<string, unknown> };
+
+/** An error as plain data: its message, name and own fields (a database error's code among them). */
+export function errorData(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err), name: 'Error' };
+  const data: Record<string, unknown> = { ...err, message: err.message, name: err.name };
+  // A statement's parameters stay out of errors, so no log line carries them.
+  delete data.params;
+  return data;
+}
+
+const port = parentPort!;
+const post = (answer: ThreadAnswer) => port.postMessage(answer);
+
+async function serve(dir: string | undefined) {
+  const db = await PGlite.create(dir, { parsers: parsers });
+  // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
+  await db.exec(setUtc);
+  // Its one session is every writer: commits that move search tell the API's cache (migration 007).
+  await db.exec(`set lintrova.search_notify = 'on'`);
+
+  type Open = {
+    tx: Transaction;
+    end: (commit: boolean) => void;
+    /** Settles with the commit's (or the rollback's) outcome. */
+    outcome: Promise<void>;
+  };
+  const open = new Map<number, Open>();
+  const listeners = new Map<number, () => Promise<void>>();
+  let next = 0;
+  const on = (tx?: number) => {
+    if (tx === undefined) return db;
+    const t = open.get(tx);
+    if (!t) throw new Error('The transaction has ended');
+    return t.tx;
+  };
+
+  // Answered once the transaction holds the database; its 'end' commits or rolls it back.
+  const begin = () =>
+    new Promise<number>((opened, failed) => {
+      const tx = ++next;
+      let started = false;
+      let settle!: { ok: () => void; failed: (err: unknown) => void };
+      const outcome = new Promise<void>((ok, no) => (settle = { ok, failed: no }));
+      // Unhandled only until the 'end' awaits it.
+      outcome.catch(() => undefined);
+      db.transaction(
+        (t) =>
+          new Promise<void>((resolve, reject) => {
+            started = true;
+            open.set(tx, {
+              tx: t,
+              end: (commit) => (commit ? resolve() : reject(new RolledBack())),
+              outcome,
+            });
+            opened(tx);
+          }),
+      ).then(
+        () => settle.ok(),
+        (err: unknown) => {
+          if (!started) failed(err);
+          else if (err instanceof RolledBack) settle.ok();
+          else settle.failed(err);
+        },
+      );
+    });
+
+  const handle = async (r: ThreadRequest): Promise<unknown> => {
+    switch (r.op) {
+      case 'query':
+        return (await on(r.tx).query<Record<string, unknown>>(r.sql, r.params)).rows;
+      case 'exec':
+        await on(r.tx).exec(r.sql);
+        return undefined;
+      case 'begin':
+        return begin();
+      case 'end': {
+        const t = open.get(r.tx);
+        if (!t) throw new Error('The transaction has ended');
+        open.delete(r.tx);
+        t.end(r.commit);
+        await t.outcome;
+        return undefined;
+      }
+      case 'listen': {
+        const listener = ++next;
+        listeners.set(listener, await db.listen(r.channel, () => post({ notify: listener })));
+        return listener;
+      }
+      case 'unlisten':
+        await listeners.get(r.listener)?.();
+        listeners.delete(r.listener);
+        return undefined;
+      case 'close':
+        await db.close();
+        return undefined;
+    }
+  };
+
+  port.on('message', (r: ThreadRequest) => {
+    handle(r).then(
+      (value) => post({ id: r.id, value }),
+      (err: unknown) => post({ id: r.id, error: errorData(err) }),
+    );
+  });
+  post({ ready: true });
+}
+
+class RolledBack extends Error {}
+
+serve((workerData as { dir?: string }).dir).catch((err: unknown) => post({ failed: errorData(err) }));
