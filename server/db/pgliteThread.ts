@@ -25,7 +25,7 @@ export type ThreadAnswer =
   | { failed: Record<string, unknown> };
 
 /** An error as plain data: its message, name and own fields (a database error's code among them). */
-export function errorData(err: unknown): Record<string, unknown> {
+function errorData(err: unknown): Record<string, unknown> {
   if (!(err instanceof Error)) return { message: String(err), name: 'Error' };
   const data: Record<string, unknown> = { ...err, message: err.message, name: err.name };
   // A statement's parameters stay out of errors, so no log line carries them.
@@ -37,7 +37,8 @@ const port = parentPort!;
 const post = (answer: ThreadAnswer) => port.postMessage(answer);
 
 async function serve(dir: string | undefined) {
-  const db = await PGlite.create(dir, { parsers: parsers });
+  // PGlite parses array elements with these too.
+  const db = await PGlite.create(dir, { parsers });
   // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
   await db.exec(setUtc);
   // Its one session is every writer: commits that move search tell the API's cache (migration 007).
@@ -122,9 +123,17 @@ async function serve(dir: string | undefined) {
   };
 
   port.on('message', (r: ThreadRequest) => {
+    const answer = (a: ThreadAnswer) => {
+      try {
+        post(a);
+      } catch (err) {
+        // A value that cannot be posted must still answer, or its caller would wait forever.
+        post({ id: r.id, error: { name: 'Error', message: `Cannot pass the answer on: ${String(err)}` } });
+      }
+    };
     handle(r).then(
-      (value) => post({ id: r.id, value }),
-      (err: unknown) => post({ id: r.id, error: errorData(err) }),
+      (value) => answer({ id: r.id, value }),
+      (err: unknown) => answer({ id: r.id, error: errorData(err) }),
     );
   });
   post({ ready: true });
