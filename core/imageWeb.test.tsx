@@ -22,6 +22,7 @@ describe('the web build’s image', () => {
     );
     const image = screen.getByLabelText('Photo of a 2 BHK for sale in Baner');
     expect(image.props.resizeMode).toBe('cover');
+    expect(image.props.role).toBe('img');
     expect(opacityOf('Photo of a 2 BHK for sale in Baner')).toBe(0);
     fireEvent(image, 'load');
     act(() => jest.advanceTimersByTime(100));
@@ -38,5 +39,7 @@ describe('the web build’s image', () => {
     );
     expect(opacityOf('Plan')).toBe(1);
     expect(screen.getByLabelText('Plan').props.resizeMode).toBe('contain');
+    render(<Image source={{ uri: 'https://example.test/c.jpg' }} contentFit="cover" />);
+    expect(screen.UNSAFE_getAllByProps({ resizeMode: 'cover' })[0].props.role).toBeUndefined();
   });
 });

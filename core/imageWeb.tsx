@@ -19,6 +19,8 @@ export function Image({ source, style, contentFit, transition, accessible, acces
       resizeMode={contentFit === 'contain' ? 'contain' : 'cover'}
       accessible={accessible}
       accessibilityLabel={accessibilityLabel}
+      // A named picture is an image to assistive tech, as an <img alt> is.
+      role={accessibilityLabel ? 'img' : undefined}
       onLoad={() => {
         if (ms > 0) Animated.timing(opacity, { toValue: 1, duration: ms, useNativeDriver: false }).start();
       }}

@@ -112,10 +112,6 @@ export function safeParse(schema: Schema, value: unknown): SafeParseResult {
     : { success: true, data: payload.value };
 }
 
-export function parse(schema: Schema, value: unknown): unknown {
-  return schema.parse(value);
-}
-
 const typed = (type: string, expected: string, test: (v: unknown) => boolean) => (params?: Params) => {
   const def: Def = { type, error: params };
   return make(def, (p) => {
