@@ -8,7 +8,9 @@ type Path = PropertyKey[];
 type Issue = { code: string; path: Path; message: string; input?: unknown; [key: string]: unknown };
 type Payload = { value: unknown; issues: Issue[] };
 type Params = string | { error?: string | ((issue: unknown) => string); message?: string; when?: unknown };
-type Def = { type: string; error?: Params; checks?: Check[]; [key: string]: unknown };
+// What a schema says of itself: its kind and its parts, as zod's `_zod.def` names them (the answers'
+// reader walks them), and its checks.
+type Def = { type: string; checks?: Check[]; [key: string]: unknown };
 
 type Internals = {
   def: Def;
@@ -25,8 +27,8 @@ export type Schema = {
   parse(value: unknown): unknown;
 };
 
-type CheckDef = { check: string; when?: (payload: Payload) => boolean; [key: string]: unknown };
-export type Check = { _zod: { def: CheckDef; check(payload: Payload): void } };
+type When = (payload: Payload) => boolean;
+export type Check = { _zod: { def: { when?: When }; check(payload: Payload): void } };
 
 type SafeParseResult =
   | { success: true; data: unknown; error?: undefined }
@@ -113,8 +115,7 @@ export function safeParse(schema: Schema, value: unknown): SafeParseResult {
 }
 
 const typed = (type: string, expected: string, test: (v: unknown) => boolean) => (params?: Params) => {
-  const def: Def = { type, error: params };
-  return make(def, (p) => {
+  return make({ type }, (p) => {
     if (!test(p.value)) issue(p, params, 'invalid_type', `Expected ${expected}`, { expected });
     return p;
   });
@@ -130,7 +131,7 @@ export const int = typed('number', 'int', (v) => typeof v === 'number' && Number
 /** A string schema with one format check, as zod's string formats are. */
 const format = (name: string, test: (text: string) => string | false) => (params?: Params) =>
   string(params).check(
-    custom({ check: 'string_format', format: name }, (p) => {
+    custom((p) => {
       const out = test(p.value as string);
       if (out === false) issue(p, params, 'invalid_format', `Invalid ${name}`, { format: name });
       else p.value = out;
@@ -173,7 +174,7 @@ type Primitive = string | number | boolean | null | undefined | bigint;
 
 export function literal(value: Primitive | readonly Primitive[], params?: Params): Schema {
   const values = Array.isArray(value) ? value : [value];
-  return make({ type: 'literal', values, error: params }, (p) => {
+  return make({ type: 'literal' }, (p) => {
     if (!values.includes(p.value as Primitive))
       issue(p, params, 'invalid_value', 'Invalid input', { values });
     return p;
@@ -182,8 +183,7 @@ export function literal(value: Primitive | readonly Primitive[], params?: Params
 
 function enumOf(values: readonly Primitive[] | Record<string, Primitive>, params?: Params): Schema {
   const options = Array.isArray(values) ? values : Object.values(values);
-  const entries = Object.fromEntries(options.map((v) => [String(v), v]));
-  return make({ type: 'enum', entries, error: params }, (p) => {
+  return make({ type: 'enum' }, (p) => {
     if (!options.includes(p.value as Primitive))
       issue(p, params, 'invalid_value', 'Invalid option', { values: options });
     return p;
@@ -192,7 +192,7 @@ function enumOf(values: readonly Primitive[] | Record<string, Primitive>, params
 export { enumOf as enum };
 
 export function array(element: Schema, params?: Params): Schema {
-  return make({ type: 'array', element, error: params }, (p) => {
+  return make({ type: 'array', element }, (p) => {
     if (!Array.isArray(p.value)) {
       issue(p, params, 'invalid_type', 'Expected array', { expected: 'array' });
       return p;
@@ -210,7 +210,7 @@ export function array(element: Schema, params?: Params): Schema {
 
 function objectOf(shape: Record<string, Schema>, loose: boolean, params?: Params): Schema {
   const keys = Object.keys(shape);
-  return make({ type: 'object', shape, error: params, ...(loose ? { catchall: true } : {}) }, (p) => {
+  return make({ type: 'object', shape }, (p) => {
     const input = p.value;
     if (!isPlainObject(input)) {
       issue(p, params, 'invalid_type', 'Expected object', { expected: 'object' });
@@ -249,7 +249,7 @@ export const object = (shape: Record<string, Schema>, params?: Params) => object
 export const looseObject = (shape: Record<string, Schema>, params?: Params) => objectOf(shape, true, params);
 
 export function record(keyType: Schema, valueType: Schema, params?: Params): Schema {
-  return make({ type: 'record', keyType, valueType, error: params }, (p) => {
+  return make({ type: 'record', valueType }, (p) => {
     const input = p.value;
     if (!isPlainObject(input)) {
       issue(p, params, 'invalid_type', 'Expected record', { expected: 'record' });
@@ -281,7 +281,7 @@ export function record(keyType: Schema, valueType: Schema, params?: Params): Sch
 export function tuple(items: Schema[], rest?: Schema | Params, params?: Params): Schema {
   const restType = rest && typeof rest === 'object' && '_zod' in rest ? rest : undefined;
   const error = restType ? params : (rest as Params | undefined);
-  return make({ type: 'tuple', items, rest: restType ?? null, error }, (p) => {
+  return make({ type: 'tuple', items, rest: restType ?? null }, (p) => {
     const input = p.value;
     if (!Array.isArray(input)) {
       issue(p, error, 'invalid_type', 'Expected tuple', { expected: 'tuple' });
@@ -315,7 +315,7 @@ export function union(options: Schema[], params?: Params): Schema {
     optout: options.some((o) => o._zod.optout === 'optional') ? 'optional' : undefined,
   };
   return make(
-    { type: 'union', options, error: params },
+    { type: 'union', options },
     (p) => {
       for (const option of options) {
         const r = option._zod.run({ value: p.value, issues: [] });
@@ -361,7 +361,7 @@ export const nullish = (inner: Schema) => optional(nullable(inner));
 export function prefault(innerType: Schema, value: unknown): Schema {
   const initial = () => (typeof value === 'function' ? (value as () => unknown)() : value);
   return make(
-    { type: 'prefault', innerType, defaultValue: value },
+    { type: 'prefault', innerType },
     (p) => {
       if (p.value === undefined) p.value = initial();
       return innerType._zod.run(p);
@@ -372,7 +372,7 @@ export function prefault(innerType: Schema, value: unknown): Schema {
 
 export function pipe(inSchema: Schema, outSchema: Schema): Schema {
   return make(
-    { type: 'pipe', in: inSchema, out: outSchema },
+    { type: 'pipe', in: inSchema },
     (p) => {
       const before = p.issues.length;
       const first = inSchema._zod.run(p);
@@ -400,7 +400,7 @@ const contextOf = (p: Payload): RefineContext =>
 
 export function transform(fn: (value: never, ctx: RefineContext) => unknown): Schema {
   return make(
-    { type: 'transform', transform: fn },
+    { type: 'transform' },
     (p) => {
       p.value = fn(p.value as never, contextOf(p));
       return p;
@@ -409,53 +409,54 @@ export function transform(fn: (value: never, ctx: RefineContext) => unknown): Sc
   );
 }
 
-function custom(def: CheckDef, check: (payload: Payload) => void): Check {
-  return { _zod: { def, check } };
+/** A check, run only on a value of the right kind unless `when` says otherwise. */
+function custom(check: (payload: Payload) => void, when?: When): Check {
+  return { _zod: { def: when ? { when } : {}, check } };
 }
 
 /** Options of a check: its message, and `when` it runs (by default only on a value of the right kind). */
-type CheckParams = { error?: string; message?: string; when?: (payload: Payload) => boolean } | string;
+type CheckParams = { error?: string; message?: string; when?: When } | string;
 const whenOf = (params: CheckParams | undefined) => (typeof params === 'object' ? params.when : undefined);
 
 const lengthCheck =
-  (name: string, fails: (length: number, limit: number) => boolean, code: string) =>
+  (fails: (length: number, limit: number) => boolean, code: string) =>
   (limit: number, params?: CheckParams) =>
-    custom({ check: name, limit, when: whenOf(params) }, (p) => {
+    custom((p) => {
       const v = p.value as { length?: unknown };
       if (v != null && typeof v.length === 'number' && fails(v.length, limit))
         issue(p, params, code, `${code === 'too_small' ? 'Too small' : 'Too big'}: ${limit}`);
-    });
+    }, whenOf(params));
 
-export const minLength = lengthCheck('min_length', (n, l) => n < l, 'too_small');
-export const maxLength = lengthCheck('max_length', (n, l) => n > l, 'too_big');
+export const minLength = lengthCheck((n, l) => n < l, 'too_small');
+export const maxLength = lengthCheck((n, l) => n > l, 'too_big');
 
 export const minimum = (limit: number, params?: CheckParams) =>
-  custom({ check: 'greater_than', value: limit, inclusive: true, when: whenOf(params) }, (p) => {
+  custom((p) => {
     if ((p.value as number) < limit) issue(p, params, 'too_small', `Too small: expected >=${limit}`);
-  });
+  }, whenOf(params));
 export const maximum = (limit: number, params?: CheckParams) =>
-  custom({ check: 'less_than', value: limit, inclusive: true, when: whenOf(params) }, (p) => {
+  custom((p) => {
     if ((p.value as number) > limit) issue(p, params, 'too_big', `Too big: expected <=${limit}`);
-  });
+  }, whenOf(params));
 
 export const regex = (pattern: RegExp, params?: CheckParams) =>
-  custom({ check: 'string_format', format: 'regex', pattern, when: whenOf(params) }, (p) => {
+  custom((p) => {
     pattern.lastIndex = 0;
     if (!pattern.test(p.value as string)) issue(p, params, 'invalid_format', 'Invalid string');
-  });
+  }, whenOf(params));
 
 export const trim = () =>
-  custom({ check: 'overwrite' }, (p) => {
+  custom((p) => {
     p.value = (p.value as string).trim();
   });
 
 export const refine = (fn: (value: never) => unknown, params?: CheckParams) =>
-  custom({ check: 'custom', when: whenOf(params) }, (p) => {
+  custom((p) => {
     if (!fn(p.value as never)) issue(p, params, 'custom', 'Invalid input');
-  });
+  }, whenOf(params));
 
 export const superRefine = (fn: (value: never, ctx: RefineContext) => void, params?: CheckParams) =>
-  custom({ check: 'custom', when: whenOf(params) }, (p) => fn(p.value as never, contextOf(p)));
+  custom((p) => fn(p.value as never, contextOf(p)), whenOf(params));
 
 /** Documentation for the server's API document; nothing at run time. */
-export const describe = (description: string) => custom({ check: 'describe', description }, () => undefined);
+export const describe = (_description: string) => custom(() => undefined);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { acquireFolderLock, type FolderLock } from './lock';
-import type { ThreadAnswer, ThreadRequest } from './pgliteThread';
+import type { ThreadAnswer, ThreadCall } from './pgliteThread';
 import { OID, parsers, setUtc } from './values';
 
 /**
@@ -49,12 +49,6 @@ export function pgliteDir(dataDir: string): string {
   return path.join(dataDir, 'pg');
 }
 
-function wrapError(err: unknown): never {
-  // PGlite attaches the statement's parameters to its errors; drop them so no log line carries them.
-  if (err && typeof err === 'object' && 'params' in err) delete (err as { params?: unknown }).params;
-  throw err;
-}
-
 function nullish(params: unknown[] | undefined): unknown[] | undefined {
   return params?.map((p) => (p === undefined ? null : p));
 }
@@ -67,8 +61,7 @@ type Runner = {
 function makeDb(kind: Db['kind'], run: Runner, tx: Db['tx'], close: Db['close']): Db {
   const db: Db = {
     kind,
-    query: async <T>(sql: string, params?: unknown[]) =>
-      (await run.query(sql, nullish(params)).catch(wrapError)) as T[],
+    query: async <T>(sql: string, params?: unknown[]) => (await run.query(sql, nullish(params))) as T[],
     async one<T>(sql: string, params?: unknown[]) {
       const rows = await db.query<T>(sql, params);
       if (rows.length !== 1) throw new Error(`Expected one row, got ${rows.length}`);
@@ -77,7 +70,7 @@ function makeDb(kind: Db['kind'], run: Runner, tx: Db['tx'], close: Db['close'])
     async maybe<T>(sql: string, params?: unknown[]) {
       return (await db.query<T>(sql, params))[0];
     },
-    exec: (sql) => run.exec(sql).catch(wrapError),
+    exec: (sql) => run.exec(sql),
     tx,
     close,
   };
@@ -149,7 +142,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       fail(err);
     });
   });
-  const call = <T>(request: DistributiveOmit<ThreadRequest, 'id'>): Promise<T> => {
+  const call = <T>(request: ThreadCall): Promise<T> => {
     if (stopped) return Promise.reject(stopped);
     const id = ++ids;
     return new Promise<T>((resolve, reject) => {
@@ -184,7 +177,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
         await call({ op: 'end', tx, commit: false }).catch(() => undefined);
         throw err;
       }
-      await call({ op: 'end', tx, commit: true }).catch(wrapError);
+      await call({ op: 'end', tx, commit: true });
       return result;
     },
     async () => {
@@ -210,8 +203,6 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   };
   return db;
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
   if (parsers[oid]) return parsers[oid];
@@ -259,7 +250,7 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
         return result;
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
-        return wrapError(err);
+        throw err;
       } finally {
         client.release();
       }

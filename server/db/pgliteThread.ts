@@ -8,14 +8,17 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { parentPort, workerData } from 'node:worker_threads';
 import { parsers, setUtc } from './values';
 
-export type ThreadRequest =
-  | { id: number; op: 'query'; sql: string; params?: unknown[]; tx?: number }
-  | { id: number; op: 'exec'; sql: string; tx?: number }
-  | { id: number; op: 'begin' }
-  | { id: number; op: 'end'; tx: number; commit: boolean }
-  | { id: number; op: 'listen'; channel: string }
-  | { id: number; op: 'unlisten'; listener: number }
-  | { id: number; op: 'close' };
+/** What the server asks of the thread; each goes with an id that its answer carries. */
+export type ThreadCall =
+  | { op: 'query'; sql: string; params?: unknown[]; tx?: number }
+  | { op: 'exec'; sql: string; tx?: number }
+  | { op: 'begin' }
+  | { op: 'end'; tx: number; commit: boolean }
+  | { op: 'listen'; channel: string }
+  | { op: 'unlisten'; listener: number }
+  | { op: 'close' };
+
+type ThreadRequest = ThreadCall & { id: number };
 
 export type ThreadAnswer =
   | { id: number; value?: unknown }
@@ -24,11 +27,13 @@ export type ThreadAnswer =
   | { ready: true }
   | { failed: Record<string, unknown> };
 
-/** An error as plain data: its message, name and own fields (a database error's code among them). */
+/**
+ * An error as plain data: its message, name and own fields (a database error's code among them),
+ * less the statement's parameters that PGlite attaches, so that no log line carries them.
+ */
 function errorData(err: unknown): Record<string, unknown> {
   if (!(err instanceof Error)) return { message: String(err), name: 'Error' };
   const data: Record<string, unknown> = { ...err, message: err.message, name: err.name };
-  // A statement's parameters stay out of errors, so no log line carries them.
   delete data.params;
   return data;
 }
@@ -53,16 +58,16 @@ async function serve(dir: string | undefined) {
   const open = new Map<number, Open>();
   const listeners = new Map<number, () => Promise<void>>();
   let next = 0;
-  const on = (tx?: number) => {
-    if (tx === undefined) return db;
+  const opened = (tx: number) => {
     const t = open.get(tx);
     if (!t) throw new Error('The transaction has ended');
-    return t.tx;
+    return t;
   };
+  const on = (tx?: number) => (tx === undefined ? db : opened(tx).tx);
 
   // Answered once the transaction holds the database; its 'end' commits or rolls it back.
   const begin = () =>
-    new Promise<number>((opened, failed) => {
+    new Promise<number>((began, failed) => {
       const tx = ++next;
       let started = false;
       let settle!: { ok: () => void; failed: (err: unknown) => void };
@@ -78,7 +83,7 @@ async function serve(dir: string | undefined) {
               end: (commit) => (commit ? resolve() : reject(new RolledBack())),
               outcome,
             });
-            opened(tx);
+            began(tx);
           }),
       ).then(
         () => settle.ok(),
@@ -100,8 +105,7 @@ async function serve(dir: string | undefined) {
       case 'begin':
         return begin();
       case 'end': {
-        const t = open.get(r.tx);
-        if (!t) throw new Error('The transaction has ended');
+        const t = opened(r.tx);
         open.delete(r.tx);
         t.end(r.commit);
         await t.outcome;
