@@ -8,13 +8,24 @@ import { DATA_DIR, SITE_URL, SUPABASE_URL } from './env.mjs';
 const PUBLISHABLE_KEY =
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? 'sb_publishable_LintrovaLocalDevelopmentKey_v01';
 
-/** The newest sign-in code the local mailbox holds for an address, waiting for it to arrive. */
+/** Mails whose code a test has already taken: a code asked for again comes in a new mail. */
+const taken = new Set<string>();
+
+/**
+ * The newest sign-in code the local mailbox holds for an address, sent at `after` or later and not
+ * taken before, waiting for it to arrive. Without the second rule a sign-in that follows another
+ * within the callers' second of slack would read the earlier, superseded code.
+ */
 export async function mailboxCode(email: string, after = 0): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const res = await fetch(`${SUPABASE_URL}/_dev/mail?to=${encodeURIComponent(email)}`);
     const { messages } = (await res.json()) as { messages: { code: string; sentAt: string }[] };
-    const m = messages.find((x) => Date.parse(x.sentAt) >= after);
-    if (m) return m.code;
+    const mail = (x: { code: string; sentAt: string }) => `${email}|${x.sentAt}|${x.code}`;
+    const m = messages.find((x) => Date.parse(x.sentAt) >= after && !taken.has(mail(x)));
+    if (m) {
+      taken.add(mail(m));
+      return m.code;
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no code arrived for ${email}`);
