@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
 import type { AuthState } from '@/core/auth';
 
-import { useAppReady } from './useAppReady';
+import { loadAppFonts, useAppReady } from './useAppReady';
 
 let mockAuth: Partial<AuthState> = {};
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
+jest.mock('expo-font', () => ({ useFonts: jest.fn(), loadAsync: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(async () => {}) }));
 const fonts = jest.mocked(useFonts);
+const load = jest.mocked(loadAsync);
 const hide = jest.mocked(SplashScreen.hideAsync);
 
 beforeEach(() => {
@@ -58,5 +59,23 @@ describe('useAppReady', () => {
     rerender({});
     expect(result.current).toBe(true);
     expect(hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loadAppFonts', () => {
+  // Started before the first render, it must fetch what the render then waits for, or the render
+  // would wait for fonts nobody fetched early.
+  test('fetches the very fonts the app waits for, and a failed fetch is left to the hook', async () => {
+    load.mockRejectedValue(new Error('offline'));
+    loadAppFonts();
+    renderHook(() => useAppReady());
+    expect(load).toHaveBeenCalledTimes(1);
+    const waitedFor = fonts.mock.calls[0][0] as Record<string, unknown>;
+    expect(load.mock.calls[0][0]).toEqual(waitedFor);
+    expect(Object.keys(waitedFor)).toEqual(
+      expect.arrayContaining(['Manrope_700Bold', 'Fraunces_600SemiBold']),
+    );
+    // The rejection is caught: an unhandled one would fail this test when it settles.
+    await Promise.resolve();
   });
 });

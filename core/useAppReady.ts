@@ -2,7 +2,7 @@ import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
 import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
@@ -13,14 +13,24 @@ import { useAuth } from './auth';
 /** After this long the app opens with the platform's fonts rather than keep the splash up. */
 export const FONT_LIMIT_MS = 6000;
 
+const appFonts = {
+  Fraunces_600SemiBold,
+  Manrope_500Medium,
+  Manrope_700Bold,
+  Manrope_800ExtraBold,
+  ...iconFont,
+};
+
+/**
+ * Starts fetching the fonts before the first render asks for them, so that they are in, or nearly,
+ * by then; the hook below waits on the same loads. A failure is the hook's to see.
+ */
+export function loadAppFonts(): void {
+  loadAsync(appFonts).catch(() => {});
+}
+
 function useFontsOrGiveUp(): boolean {
-  const [loaded, error] = useFonts({
-    Fraunces_600SemiBold,
-    Manrope_500Medium,
-    Manrope_700Bold,
-    Manrope_800ExtraBold,
-    ...iconFont,
-  });
+  const [loaded, error] = useFonts(appFonts);
   const [gaveUp, setGaveUp] = useState(false);
   useEffect(() => {
     if (loaded || error) return;

@@ -9,7 +9,7 @@ import { BackButton } from '@/components/BackButton';
 import { Boundary, screenBoundary } from '@/components/Boundary';
 import { AuthProvider } from '@/core/auth';
 import { startFirstSearch } from '@/core/search';
-import { useAppReady } from '@/core/useAppReady';
+import { loadAppFonts, useAppReady } from '@/core/useAppReady';
 import { colors, fontSize, fonts } from '@/ui/theme';
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -17,6 +17,8 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 // The search is the first screen; in a browser only when the address is its.
 if (Platform.OS !== 'web' || (typeof location !== 'undefined' && location.pathname === '/'))
   startFirstSearch();
+// Then the fonts, which the first render waits for.
+loadAppFonts();
 
 /**
  * The window as the provider is about to measure it. Without it the provider starts from none (on the

@@ -110,11 +110,15 @@ async function load(browser, url) {
   // The paint's entry is reported a moment after the paint itself.
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const at = await page.evaluate(() => {
-    const search = performance.getEntriesByType('resource').find((e) => e.name.includes('/search?'));
+    const resources = performance.getEntriesByType('resource');
+    const search = resources.find((e) => e.name.includes('/search?'));
+    const fonts = resources.filter((e) => e.name.endsWith('.ttf'));
     return {
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
       searchStart: search?.startTime ?? NaN,
       searchEnd: search?.responseEnd ?? NaN,
+      fontsStart: Math.min(...fonts.map((e) => e.startTime)),
+      fontsEnd: Math.max(...fonts.map((e) => e.responseEnd)),
       inDocument: window.__cardInDocument,
       card: window.__firstCard,
     };
@@ -143,6 +147,8 @@ try {
     ['first paint', 'firstPaint'],
     ['search sent', 'searchStart'],
     ['search answered', 'searchEnd'],
+    ['fonts asked for', 'fontsStart'],
+    ['fonts in', 'fontsEnd'],
     ['card in document', 'inDocument'],
     ['first card shown', 'card'],
   ];
