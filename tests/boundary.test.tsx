@@ -23,7 +23,7 @@ jest.mock('@/core/auth', () => {
     },
   };
 });
-jest.mock('expo-font', () => ({ useFonts: () => [true, null] }));
+jest.mock('expo-font', () => ({ useFonts: () => [true, null], loadAsync: async () => {} }));
 // The layout sends the first search as it loads; these tests are about what it draws.
 jest.mock('@/core/search', () => ({ startFirstSearch: () => undefined }));
 jest.mock('expo-splash-screen', () => ({
