@@ -154,7 +154,9 @@ export default function SearchScreen() {
       ListHeaderComponent={header}
       ListEmptyComponent={<NoHomes loading={loading} message={message} filters={shown} />}
       ItemSeparatorComponent={CARD_GAP}
-      initialNumToRender={4}
+      // Below the filters a phone shows one card, a tall window two; the rest come a batch after
+      // the first paint, which each card drawn before it would delay.
+      initialNumToRender={2}
       windowSize={7}
       refreshControl={pullToRefresh(refreshing, search.refresh)}
     />
