@@ -23,7 +23,8 @@ const appFonts = {
 
 /**
  * Starts fetching the fonts before the first render asks for them, so that they are in, or nearly,
- * by then; the hook below waits on the same loads. A failure is the hook's to see.
+ * by then. The hook below waits on the same loads; in a browser expo-font counts a font in once its
+ * rule is, and the browser holds the font's text until the file arrives. A failure is the hook's.
  */
 export function loadAppFonts(): void {
   loadAsync(appFonts).catch(() => {});
