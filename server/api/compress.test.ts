@@ -103,6 +103,44 @@ for (const target of testDatabases()) {
       assert.equal(missing.res.headers.get('content-encoding'), null);
     });
 
+    it('sends an answer another worker made in every coding, and a small one as it is', async () => {
+      // A worker that computes an answer itself shares it; one that takes it does not.
+      let sharedByB = 0;
+      const bDb: Db = {
+        ...db,
+        query: <T>(sql: string, params?: unknown[]) => {
+          if (sql.includes('search_share(')) sharedByB++;
+          return db.query<T>(sql, params);
+        },
+      };
+      const a = await testApp({ db, sharedSearch: true });
+      const b = await testApp({ db: bDb, sharedSearch: true });
+      const fetchFrom = async (app: typeof a.app, path: string, coding: string) => {
+        const res = await app.fetch(
+          new Request(`http://127.0.0.1${apiBase}${path}`, { headers: { 'accept-encoding': coding } }),
+        );
+        return { encoding: res.headers.get('content-encoding'), body: Buffer.from(await res.arrayBuffer()) };
+      };
+      const small = '/search?type=sale&city=Mumbai&area=Nowhere';
+      for (const path of [search, small]) {
+        const made = await fetchFrom(a.app, path, 'identity');
+        for (let i = 0; i < 200; i++) {
+          const [row] = await db.query(`select 1 from search_shared where key like '%' || $1 || '%'`, [
+            path === small ? 'Nowhere' : new URLSearchParams(path.split('?')[1]).get('area'),
+          ]);
+          if (row) break;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        for (const coding of ['br', 'gzip', 'identity']) {
+          const { encoding, body } = await fetchFrom(b.app, path, coding);
+          const expected = path === small || coding === 'identity' ? null : coding;
+          assert.equal(encoding, expected, `${path} as ${coding}`);
+          assert.deepEqual(decode[encoding ?? 'identity'](body), made.body);
+        }
+      }
+      assert.equal(sharedByB, 0, 'the second worker took both answers');
+    });
+
     it('keeps the Vary of CORS', async () => {
       const { res } = await fetchRaw(search, { origin: 'http://localhost:8081', 'accept-encoding': 'gzip' });
       assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');

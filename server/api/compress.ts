@@ -69,24 +69,22 @@ function addVary(headers: Headers) {
 }
 
 /**
- * A JSON answer given as bytes, in the coding the request prefers; `form` makes (or finds kept) the
- * compressed bytes, so that a caller holding them compresses nothing.
+ * A JSON answer of `size` bytes, in the coding the request prefers; `bytes` gives it in that coding
+ * (made, or found kept), so that a caller holding the compressed bytes compresses nothing.
  */
 export async function sendJsonBytes(
   c: Context,
-  json: Uint8Array,
-  form: (encoding: Exclude<Encoding, 'identity'>) => Promise<Uint8Array> = (e) => compress(json, e),
+  size: number,
+  bytes: (encoding: Encoding) => Promise<Uint8Array>,
 ): Promise<Response> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
-  let body = json;
-  if (json.length >= minCompressBytes) {
+  let encoding: Encoding = 'identity';
+  if (size >= minCompressBytes) {
     addVary(headers);
-    const encoding = c.req.method === 'HEAD' ? 'identity' : chooseEncoding(c.req.header('Accept-Encoding'));
-    if (encoding !== 'identity') {
-      body = await form(encoding);
-      headers.set('Content-Encoding', encoding);
-    }
+    if (c.req.method !== 'HEAD') encoding = chooseEncoding(c.req.header('Accept-Encoding'));
+    if (encoding !== 'identity') headers.set('Content-Encoding', encoding);
   }
+  const body = await bytes(encoding);
   for (const [name, value] of headers) c.header(name, value, { append: name === 'vary' });
   const res = c.body(body as Uint8Array<ArrayBuffer>, 200);
   encoded.add(res);

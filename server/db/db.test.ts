@@ -289,6 +289,7 @@ const allMigrations = [
   '010_search_bands',
   '011_search_fresh_cost',
   '012_search_write_cost',
+  '013_search_shared_bytes',
 ];
 
 describe('embedded database folder', () => {

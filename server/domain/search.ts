@@ -105,7 +105,10 @@ export type SharedSearchText = {
   freshMs: number | null;
   /** When time alone changes the answer, on the database's clock; null as `freshMs`. */
   freshUntil: Date | null;
-} & ({ json: string; keptBr?: undefined } | { json?: undefined; keptBr: Buffer });
+} & (
+  | { json: string; keptBr?: undefined }
+  | { json?: undefined; keptBr: Buffer; /** Bytes of the JSON it holds. */ keptBytes: number }
+);
 
 /**
  * As `searchText`, but answers the compressed bytes another process kept under `key` (with
@@ -123,6 +126,7 @@ export async function sharedSearchText(
     fresh_until: Date | null;
     answer: string | null;
     kept_br: Buffer | null;
+    kept_bytes: number | null;
   }>('select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [
     key,
     ...searchArguments(filters, options),
@@ -132,22 +136,25 @@ export async function sharedSearchText(
     freshMs: row.fresh_ms,
     freshUntil: row.fresh_until,
   };
-  return row.kept_br ? { ...made, keptBr: row.kept_br } : { ...made, json: row.answer ?? '' };
+  return row.kept_br
+    ? { ...made, keptBr: row.kept_br, keptBytes: row.kept_bytes ?? 0 }
+    : { ...made, json: row.answer ?? '' };
 }
 
-/** Keeps an answer's brotli bytes for the other processes on this database. */
+/** Keeps an answer's brotli bytes, and its JSON's length, for the other processes on this database. */
 export async function shareSearchText(
   db: Db,
   key: string,
-  made: { versions: number[]; freshUntil: Date | null; br: Buffer },
+  made: { versions: number[]; freshUntil: Date | null; br: Buffer; jsonBytes: number },
   options: { publicPhotoBase: string },
 ): Promise<void> {
-  await db.query('select search_share($1, $2, $3, $4, $5)', [
+  await db.query('select search_share($1, $2, $3, $4, $5, $6)', [
     key,
     options.publicPhotoBase,
     made.versions,
     made.freshUntil,
     made.br,
+    made.jsonBytes,
   ]);
 }
 

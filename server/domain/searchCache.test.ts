@@ -25,7 +25,10 @@ import {
   startSearchUpkeep,
   type UpkeepTimer,
 } from './search';
-import { createSearchCache } from './searchCache';
+import { createSearchCache, type SearchEntry } from './searchCache';
+
+/** An answer's JSON as text. */
+const jsonText = async (e: SearchEntry | Promise<SearchEntry>) => (await (await e).json()).toString();
 
 const photoBase = 'http://photos.test/';
 const DAY = 86_400_000;
@@ -393,7 +396,7 @@ for (const target of testDatabases()) {
       const again = await cache.get(filters({ area: locality }));
       assert.equal(again, first);
       assert.deepEqual(w.calls, { answers: 1, versions: 1 });
-      assert.equal(first.json.toString(), await uncached(filters({ area: locality })));
+      assert.equal(await jsonText(first), await uncached(filters({ area: locality })));
     });
 
     it('answers anew after a write to its size class, and keeps it through one to another', async () => {
@@ -407,8 +410,8 @@ for (const target of testDatabases()) {
       assert.equal(await cache.get(f), first);
       await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 69_00_000]);
       const next = await cache.get(f);
-      assert.notEqual(next.json.toString(), first.json.toString());
-      assert.equal(next.json.toString(), await uncached(f));
+      assert.notEqual(await jsonText(next), await jsonText(first));
+      assert.equal(await jsonText(next), await uncached(f));
       assert.equal(w.calls.answers, 2);
     });
 
@@ -421,17 +424,17 @@ for (const target of testDatabases()) {
       const upTo1Cr = filters({ bhk: 2, budget: 1_00_00_000 });
       const anyBudget = filters({ bhk: 2 });
       const [first, firstAny] = [await cache.get(upTo1Cr), await cache.get(anyBudget)];
-      assert.ok(first.json.toString().includes(offer.id));
+      assert.ok((await jsonText(first)).includes(offer.id));
 
       await db.query(`update offers set status = 'withdrawn' where id = $1`, [dearOffer.id]);
       assert.equal(await cache.get(upTo1Cr), first);
       const nextAny = await cache.get(anyBudget);
       assert.notEqual(nextAny, firstAny);
-      assert.equal(nextAny.json.toString(), await uncached(anyBudget));
+      assert.equal(await jsonText(nextAny), await uncached(anyBudget));
       assert.equal(w.calls.answers, 3);
 
       await db.query('update offers set confirmed_at = now() where id = $1', [offer.id]);
-      assert.equal((await cache.get(upTo1Cr)).json.toString(), await uncached(upTo1Cr));
+      assert.equal(await jsonText(cache.get(upTo1Cr)), await uncached(upTo1Cr));
       assert.equal(w.calls.answers, 4);
     });
 
@@ -471,12 +474,12 @@ for (const target of testDatabases()) {
 
         // The very next search after each kind of commit: one statement, then a transaction.
         await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 68_00_000]);
-        assert.equal((await cache.get(f)).json.toString(), await uncached(f));
+        assert.equal(await jsonText(cache.get(f)), await uncached(f));
         await db.tx(async (tx) => {
           await tx.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 67_00_000]);
         });
-        assert.equal((await cache.get(f)).json.toString(), await uncached(f));
-        assert.match((await cache.get(f)).json.toString(), /"headline":6700000/);
+        assert.equal(await jsonText(cache.get(f)), await uncached(f));
+        assert.match(await jsonText(cache.get(f)), /"headline":6700000/);
       },
     );
 
@@ -503,8 +506,8 @@ for (const target of testDatabases()) {
       const late = cache.get(f);
       held.release();
       const [e, l] = await Promise.all([early, late]);
-      assert.equal(l.json.toString(), await uncached(f));
-      assert.notEqual(e.json.toString(), l.json.toString());
+      assert.equal(await jsonText(l), await uncached(f));
+      assert.notEqual(await jsonText(e), await jsonText(l));
     });
 
     it('keeps at most its bytes, dropping the least recently used first', async () => {
@@ -512,7 +515,7 @@ for (const target of testDatabases()) {
       for (let i = 0; i < 5; i++) homes.push(await homeInSearch());
       const size = (
         await createSearchCache(db, { publicPhotoBase: photoBase }).get(filters({ area: homes[0].locality }))
-      ).json.length;
+      ).size;
       const w = watched(db);
       const cache = createSearchCache(w.db, { publicPhotoBase: photoBase, maxBytes: size * 3.5 });
       const get = (i: number) => cache.get(filters({ area: homes[i].locality }));
@@ -541,7 +544,7 @@ for (const target of testDatabases()) {
       const first = await cache.form(entry, 'gzip', make);
       assert.equal(await cache.form(entry, 'gzip', make), first);
       assert.equal(made, 1);
-      assert.equal(cache.size().bytes, entry.json.length + 10);
+      assert.equal(cache.size().bytes, entry.size + 10);
     });
   });
 
@@ -612,17 +615,25 @@ for (const target of testDatabases()) {
       const made = await a.cache.get(f);
       await shared(keyOf(f));
       const taken = await b.cache.get(f);
-      assert.equal(taken.json.toString(), made.json.toString());
-      assert.deepEqual([b.counts, b.calls.answers], [{ made: 0, taken: 1 }, 0]);
+      // Kept in its brotli form, which a client that takes brotli gets as it is.
+      assert.deepEqual(
+        [taken.size, taken.forms.get('br'), b.counts, b.calls.answers],
+        [made.size, made.forms.get('br'), { made: 0, taken: 0 }, 0],
+      );
+      // Its JSON is decompressed once, for the first client that wants it so, and then kept.
+      assert.equal(await jsonText(taken), await jsonText(made));
+      assert.equal(await jsonText(b.cache.get(f)), await jsonText(made));
+      assert.equal(b.counts.taken, 1);
+      assert.equal(b.cache.size().bytes, made.size + taken.forms.get('br')!.length);
 
       await db.query(`update offers set status = 'withdrawn' where id = $1`, [offer.id]);
       const c = worker();
       const fresh = await c.cache.get(f);
-      assert.equal(fresh.json.toString(), await uncached(f));
-      assert.notEqual(fresh.json.toString(), made.json.toString());
+      assert.equal(await jsonText(fresh), await uncached(f));
+      assert.notEqual(await jsonText(fresh), await jsonText(made));
       assert.deepEqual(c.counts, { made: 1, taken: 0 });
       // The process that kept the old answer reads the versions, so it too answers anew.
-      assert.equal((await b.cache.get(f)).json.toString(), await uncached(f));
+      assert.equal(await jsonText(b.cache.get(f)), await uncached(f));
       assert.deepEqual([a.logs, b.logs, c.logs], [[], [], []]);
     });
 
@@ -655,39 +666,44 @@ for (const target of testDatabases()) {
     it('keeps the answer of the newest versions when an older one is shared later', async () => {
       const key = 'order-test';
       const share = (versions: number[], text: string) =>
-        db.query('select search_share($1, $2, $3, $4, $5)', [
+        db.query('select search_share($1, $2, $3, $4, $5, $6)', [
           key,
           photoBase,
           versions,
           null,
           brotliCompressSync(Buffer.from(text)),
+          text.length,
         ]);
       await share([1, 5], 'newer');
       await share([1, 4], 'older');
-      const text = async () =>
-        brotliDecompressSync(
-          (await db.one<{ br: Buffer }>('select answer_br as br from search_shared where key = $1', [key]))
-            .br,
-        ).toString();
-      assert.equal(await text(), 'newer');
+      const kept = async () => {
+        const row = await db.one<{ br: Buffer; size: number }>(
+          'select answer_br as br, json_bytes as size from search_shared where key = $1',
+          [key],
+        );
+        const json = brotliDecompressSync(row.br).toString();
+        assert.equal(row.size, json.length);
+        return json;
+      };
+      assert.equal(await kept(), 'newer');
       await share([2, 5], 'newest');
-      assert.equal(await text(), 'newest');
+      assert.equal(await kept(), 'newest');
     });
 
     it('prunes answers that expired or are old, and all but the newest kept', async () => {
       await db.query('delete from search_shared');
       const row = (key: string, storedAgo: string, freshIn: string | null) =>
         db.query(
-          `insert into search_shared (key, photo_base, versions, fresh_until, stored_at, answer_br)
-           values ($1, $2, '{1}', now() + $3::interval, now() - $4::interval, '\\x00')`,
+          `insert into search_shared (key, photo_base, versions, fresh_until, stored_at, answer_br, json_bytes)
+           values ($1, $2, '{1}', now() + $3::interval, now() - $4::interval, '\\x00', 1)`,
           [key, photoBase, freshIn, storedAgo],
         );
       await row('expired', '1 minute', '-1 second');
       await row('old', '11 minutes', null);
       await row('recent', '9 minutes', '1 hour');
       await db.query(
-        `insert into search_shared (key, photo_base, versions, stored_at, answer_br)
-         select 'n' || i, $1, '{1}', now() - i * interval '1 millisecond', '\\x00'
+        `insert into search_shared (key, photo_base, versions, stored_at, answer_br, json_bytes)
+         select 'n' || i, $1, '{1}', now() - i * interval '1 millisecond', '\\x00', 1
          from generate_series(0, $2) i`,
         [photoBase, sharedAnswersKept],
       );

@@ -16,16 +16,22 @@ import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesO
  * own, the versions read hold until a commit notifies that they moved.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
- * database, brotli-compressed, so that the others take it instead of computing it again.
+ * database, brotli-compressed, so that the others take it instead of computing it again. They keep it
+ * in that form and decompress it only for a client that does not take brotli.
  */
 
 export type SearchEntry = {
-  readonly json: Buffer;
-  /** Compressed copies of `json`, by coding, made on first use. */
+  /** Bytes of the answer's JSON. */
+  readonly size: number;
+  /** The JSON itself; an answer taken from another process is decompressed once, when first asked. */
+  json(): Promise<Buffer>;
+  /** Compressed copies of the JSON, by coding, made on first use. */
   readonly forms: Map<string, Buffer>;
 };
 
 type Entry = SearchEntry & {
+  /** The JSON, once made or decompressed. */
+  plain?: Buffer;
   key: string;
   type: ListingType;
   city: string;
@@ -103,6 +109,7 @@ function sharedRead<T>(send: () => Promise<T>): () => Promise<T> {
 }
 
 export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCache {
+  const { shared } = options;
   const maxBytes = options.maxBytes ?? defaultSearchCacheBytes;
   const now = options.now ?? Date.now;
   const entries = new Map<string, Entry>();
@@ -172,6 +179,28 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     }
   };
 
+  /** Counts bytes an answer gained after it was made, a compressed copy or its JSON. */
+  const grown = (e: Entry, more: number) => {
+    e.bytes += more;
+    if (entries.get(e.key) === e) {
+      bytes += more;
+      evict();
+    }
+  };
+
+  const jsonOf = async (e: Entry): Promise<Buffer> => {
+    if (e.plain) return e.plain;
+    // Only answers taken from another process come without their JSON, and always with brotli.
+    const br = e.forms.get('br');
+    if (!shared || !br) throw new Error('a search answer without its JSON or its brotli form');
+    const json = await shared.unbrotli(br);
+    if (!e.plain) {
+      e.plain = json;
+      grown(e, json.length);
+    }
+    return e.plain;
+  };
+
   const keep = (e: Entry) => {
     const kept = entries.get(e.key);
     // An answer made earlier may finish later; it never replaces a newer one.
@@ -187,40 +216,43 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     filters: SearchFilters,
     made: { versions: number[]; freshMs: number | null },
     startedAt: number,
-    json: Buffer,
-    br?: Buffer,
-  ): Entry => ({
-    key,
-    type: filters.type,
-    city: filters.city,
-    classes: sizeClassesOf(filters.bhk),
-    band: budgetBand(filters.budget),
-    versions: made.versions,
-    expiresAt: made.freshMs === null ? Infinity : startedAt + made.freshMs,
-    startedAt,
-    json,
-    forms: br ? new Map([['br', br]]) : new Map(),
-    bytes: json.length + (br?.length ?? 0),
-  });
+    body: { json: Buffer; br?: Buffer } | { json?: undefined; br: Buffer; size: number },
+  ): Entry => {
+    const e: Entry = {
+      key,
+      type: filters.type,
+      city: filters.city,
+      classes: sizeClassesOf(filters.bhk),
+      band: budgetBand(filters.budget),
+      versions: made.versions,
+      expiresAt: made.freshMs === null ? Infinity : startedAt + made.freshMs,
+      startedAt,
+      size: body.json ? body.json.length : body.size,
+      plain: body.json,
+      json: () => jsonOf(e),
+      forms: body.br ? new Map([['br', body.br]]) : new Map(),
+      bytes: (body.json?.length ?? 0) + (body.br?.length ?? 0),
+    };
+    return e;
+  };
 
   const compute = async (key: string, filters: SearchFilters, startedAt: number): Promise<Entry> => {
-    const { shared } = options;
     if (!shared) {
       const text = await searchText(db, filters, options);
-      return entryOf(key, filters, text, startedAt, Buffer.from(text.json));
+      return entryOf(key, filters, text, startedAt, { json: Buffer.from(text.json) });
     }
     const text = await sharedSearchText(db, key, filters, options);
     if (text.keptBr) {
       const br = Buffer.from(text.keptBr);
-      return entryOf(key, filters, text, startedAt, await shared.unbrotli(br), br);
+      return entryOf(key, filters, text, startedAt, { br, size: text.keptBytes });
     }
     const json = Buffer.from(text.json);
     const br = await shared.brotli(json);
-    shareSearchText(db, key, { versions: text.versions, freshUntil: text.freshUntil, br }, options).catch(
-      (err: unknown) =>
-        shared.log?.(`search answer not shared: ${err instanceof Error ? err.message : String(err)}`),
+    const made = { versions: text.versions, freshUntil: text.freshUntil, br, jsonBytes: json.length };
+    shareSearchText(db, key, made, options).catch((err: unknown) =>
+      shared.log?.(`search answer not shared: ${err instanceof Error ? err.message : String(err)}`),
     );
-    return entryOf(key, filters, text, startedAt, json, br);
+    return entryOf(key, filters, text, startedAt, { json, br });
   };
 
   const make = (key: string, filters: SearchFilters): Promise<Entry> => {
@@ -268,15 +300,11 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     async form(entry, coding, makeForm) {
       const found = entry.forms.get(coding);
       if (found) return found;
-      const made = await makeForm(entry.json);
+      const made = await makeForm(await entry.json());
       const e = entry as Entry;
       if (!e.forms.has(coding)) {
         e.forms.set(coding, made);
-        e.bytes += made.length;
-        if (entries.get(e.key) === e) {
-          bytes += made.length;
-          evict();
-        }
+        grown(e, made.length);
       }
       return made;
     },

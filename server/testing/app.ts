@@ -131,6 +131,8 @@ export async function testApp(options: {
   log?: ApiDeps['log'];
   /** The photo buckets, e.g. `createStorage` on `startTestAuthService()`; photo endpoints answer 503 without. */
   storage?: Storage;
+  /** As one of several API workers: search answers shared through the database. */
+  sharedSearch?: boolean;
 }) {
   const tokens = await testTokens();
   const logs: string[] = [];
@@ -140,6 +142,7 @@ export async function testApp(options: {
     verifyToken: options.verifyToken ?? tokens.verifyToken,
     storage: options.storage,
     log: options.log ?? ((line) => logs.push(line)),
+    sharedSearch: options.sharedSearch,
   });
   return { app, logs, ...tokens, call: caller((req) => app.fetch(req), '/api/app/v1') };
 }

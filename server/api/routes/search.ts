@@ -18,8 +18,8 @@ export function searchRoutes({ db, settings, sharedSearch, log }: ApiDeps) {
   return new Hono<AppEnv>().get(routePath(op), async (c) => {
     const filters = parseQuery(c, op.query);
     const entry = await cache.get(filters);
-    return sendJsonBytes(c, entry.json, (coding) =>
-      cache.form(entry, coding, (json) => compress(json, coding)),
+    return sendJsonBytes(c, entry.size, (coding) =>
+      coding === 'identity' ? entry.json() : cache.form(entry, coding, (json) => compress(json, coding)),
     );
   });
 }
