@@ -5,10 +5,12 @@
  * Search as users meet it. For each database (embedded; PostgreSQL too when DATABASE_URL is set)
  * and each size: a fresh database seeded with synthetic homes, the backend started from it as
  * production starts it (server/main.ts, API_WORKERS passed on), two agents signed in through the
- * local account service. At each level of concurrent keep-alive clients: streams of searches from a
- * fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within an
- * area, some matching few homes or none), as many as make the level last `--seconds`, while agents
- * withdraw and confirm offers, a write every 100 ms; then the same searches against a plain
+ * local account service. A database's sizes stay up together and take turns at each level, so that
+ * its growth compares the same minutes of the machine; with PostgreSQL each size's workers hold up
+ * to about 45 connections. At each level of concurrent keep-alive clients: streams of searches from
+ * a fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within
+ * an area, some matching few homes or none), as many as make the level last `--seconds`, while
+ * agents withdraw and confirm offers, a write every 100 ms; then the same searches against a plain
  * node:http server answering the bytes the API answered. Prints searches a second, p50 and p99 of
  * both, their ratio, and the growth from the first size to the last; `--json` prints the same as
  * JSON. Progress goes to stderr. A script that prints figures, not a test.
@@ -18,7 +20,7 @@ import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { signIn } from '../fuzz/accounts';
 import { loadSettings } from '../config/settings';
-import { prepareDatabase, startBackend, type Backend, type DatabaseKind } from './backend';
+import { prepareDatabase, startBackend, type Backend, type DatabaseKind, type Prepared } from './backend';
 import { keepAliveAgent, load, percentile, request, statsOf, type Answer } from './http';
 import { defaultMixSeed, searchMix, searchPath } from './mix';
 import {
@@ -241,6 +243,8 @@ const roundsFor = (ms: number, roundMs: number, most: number) =>
   Math.min(most, Math.max(1, Math.round(ms / Math.max(1, roundMs))));
 
 async function measureLevel(
+  /** Which database and size, for the progress line. */
+  who: string,
   backend: Backend,
   staticServer: StaticServer,
   writer: Writer,
@@ -280,7 +284,7 @@ async function measureLevel(
     const staticStats = statsOf(fixed.answers, fixed.wallMs);
 
     progress(
-      `  ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
+      `  ${who}, ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
         ` in ${seconds(run.wallMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
     );
     return {
@@ -296,12 +300,16 @@ async function measureLevel(
   }
 }
 
-async function benchOne(
-  kind: DatabaseKind,
-  homes: number,
-  o: Options,
-  staticServer: StaticServer,
-): Promise<Run> {
+/** One size of a database's run: its seeded database, the backend served from it, its writer. */
+type Subject = {
+  prepared: Prepared;
+  backend: Backend;
+  writer: Writer;
+  recorded: Map<string, Answer>;
+  levels: Level[];
+};
+
+async function bringUp(kind: DatabaseKind, homes: number, o: Options): Promise<Subject> {
   progress(`\n== ${databaseName[kind]}, ${count(homes)} homes: seeding…`);
   const prepared = await prepareDatabase(kind, homes, o.databaseUrl, (line) => progress(line));
   try {
@@ -319,42 +327,76 @@ async function benchOne(
         `backend up in ${seconds(Date.now() - started)}${backend.processes ? ` (${backend.processes})` : ''}`,
       );
       const writer = new Writer(backend.api, await signInAgents(backend));
-      try {
-        const recorded = new Map<string, Answer>();
-        const levels: Level[] = [];
-        for (const [i, clients] of o.clients.entries()) {
-          // Each level has streams of its own, of the same make, so that answers kept from a level
-          // before (a cache) help only as much as popular searches do.
-          const stream = (round: number) =>
-            searchMix({ searches: o.searches, seed: o.seed + 1000 * i + (round < 0 ? 999 : round) }).map(
-              searchPath,
-            );
-          levels.push(
-            await measureLevel(backend, staticServer, writer, clients, stream, o.seconds * 1000, recorded),
-          );
-        }
-        return {
-          database: kind,
-          homes,
-          processes: backend.processes,
-          offers: seeded.offers,
-          seedSeconds: seeded.ms / 1000,
-          folderBytes: prepared.folderBytes,
-          walBytes: prepared.walBytes,
-          answers: summarise(recorded),
-          levels,
-        };
-      } finally {
-        writer.close();
-      }
+      return { prepared, backend, writer, recorded: new Map(), levels: [] };
     } catch (err) {
       progress(backend.output.slice(-20).join('\n'));
-      throw err;
-    } finally {
       await backend.stop();
+      throw err;
     }
-  } finally {
+  } catch (err) {
     await prepared.remove();
+    throw err;
+  }
+}
+
+async function tearDown(s: Subject): Promise<void> {
+  s.writer.close();
+  try {
+    await s.backend.stop();
+  } finally {
+    await s.prepared.remove();
+  }
+}
+
+/**
+ * Every size of one database, each with its backend up for the whole run, measured in turns at each
+ * level: the growth from one size to another then compares minutes of the same machine, as the ratio
+ * to the static server does, rather than runs some minutes apart on a host whose speed drifts.
+ */
+async function benchDatabase(kind: DatabaseKind, o: Options, staticServer: StaticServer): Promise<Run[]> {
+  const subjects: Subject[] = [];
+  try {
+    for (const homes of o.sizes) subjects.push(await bringUp(kind, homes, o));
+    for (const [i, clients] of o.clients.entries()) {
+      // Each level has streams of its own, of the same make, so that answers kept from a level
+      // before (a cache) help only as much as popular searches do.
+      const stream = (round: number) =>
+        searchMix({ searches: o.searches, seed: o.seed + 1000 * i + (round < 0 ? 999 : round) }).map(
+          searchPath,
+        );
+      for (const s of subjects) {
+        try {
+          s.levels.push(
+            await measureLevel(
+              `${databaseName[kind]} ${count(s.prepared.homes)}`,
+              s.backend,
+              staticServer,
+              s.writer,
+              clients,
+              stream,
+              o.seconds * 1000,
+              s.recorded,
+            ),
+          );
+        } catch (err) {
+          progress(s.backend.output.slice(-20).join('\n'));
+          throw err;
+        }
+      }
+    }
+    return subjects.map((s) => ({
+      database: kind,
+      homes: s.prepared.homes,
+      processes: s.backend.processes,
+      offers: s.prepared.seeded.offers,
+      seedSeconds: s.prepared.seeded.ms / 1000,
+      folderBytes: s.prepared.folderBytes,
+      walBytes: s.prepared.walBytes,
+      answers: summarise(s.recorded),
+      levels: s.levels,
+    }));
+  } finally {
+    for (const s of subjects.reverse()) await tearDown(s);
   }
 }
 
@@ -405,8 +447,7 @@ async function main() {
   const staticServer = await startStaticServer();
   const runs: Run[] = [];
   try {
-    for (const kind of o.databases)
-      for (const homes of o.sizes) runs.push(await benchOne(kind, homes, o, staticServer));
+    for (const kind of o.databases) runs.push(...(await benchDatabase(kind, o, staticServer)));
   } finally {
     await staticServer.stop();
   }
