@@ -21,7 +21,8 @@ export async function mailboxCode(email: string, after = 0): Promise<string> {
     const res = await fetch(`${SUPABASE_URL}/_dev/mail?to=${encodeURIComponent(email)}`);
     const { messages } = (await res.json()) as { messages: { code: string; sentAt: string }[] };
     const mail = (x: { code: string; sentAt: string }) => `${email}|${x.sentAt}|${x.code}`;
-    const m = messages.find((x) => Date.parse(x.sentAt) >= after && !taken.has(mail(x)));
+    // The website's own mails (an approval, say) share the mailbox and carry no code.
+    const m = messages.find((x) => x.code && Date.parse(x.sentAt) >= after && !taken.has(mail(x)));
     if (m) {
       taken.add(mail(m));
       return m.code;
