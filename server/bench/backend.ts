@@ -2,7 +2,7 @@
  * A seeded database of the benchmark, and the backend served from it as production starts it:
  * server/main.ts in a process of its own, with the environment passed on (API_WORKERS among it).
  */
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { apiBase } from '../api/app';
@@ -11,6 +11,7 @@ import { migrate } from '../db/migrate';
 import { seedSynthetic, type SyntheticResult } from '../seed/synthetic';
 import { startBackendProcess } from '../testing/backendProcess';
 import { freshPostgresSchema } from '../testing/db';
+import { removeLeftover, startJanitor, type Janitor, type Leftover } from './janitor';
 
 export type DatabaseKind = 'embedded' | 'postgres';
 
@@ -36,11 +37,17 @@ async function folderBytes(dir: string): Promise<number> {
   return total;
 }
 
-/** The address with `search_path` set at connection start; an address's `options` win over openDb's. */
+/**
+ * The address with `search_path` set at connection start (an address's `options` win over openDb's),
+ * and the schema as the sessions' application name, by which its removal finds them.
+ */
 function withSchema(databaseUrl: string, schema: string): string {
   const options = encodeURIComponent(`-c search_path=${schema}`);
-  return `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${options}`;
+  return `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${options}&application_name=${schema}`;
 }
+
+let janitor: Janitor | undefined;
+let made = 0;
 
 /** A fresh database with `homes` synthetic homes, migrated as the backend would find it. */
 export async function prepareDatabase(
@@ -49,9 +56,17 @@ export async function prepareDatabase(
   databaseUrl: string | undefined,
   log: (line: string) => void,
 ): Promise<Prepared> {
+  janitor ??= startJanitor();
+  const id = ++made;
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lintrova-bench-'));
-  if (kind === 'embedded') {
-    try {
+  let leftover: Leftover = { dir: dataDir };
+  janitor.keep(id, leftover);
+  const remove = async () => {
+    await removeLeftover(leftover);
+    janitor?.removed(id);
+  };
+  try {
+    if (kind === 'embedded') {
       const db = await openDb({ dataDir });
       let seeded: SyntheticResult;
       try {
@@ -68,21 +83,15 @@ export async function prepareDatabase(
         dataDir,
         folderBytes: await folderBytes(pg),
         walBytes: await folderBytes(path.join(pg, 'pg_wal')),
-        remove: () => rm(dataDir, { recursive: true, force: true }),
+        remove,
       };
-    } catch (err) {
-      await rm(dataDir, { recursive: true, force: true });
-      throw err;
     }
-  }
-  if (!databaseUrl) throw new Error('PostgreSQL needs DATABASE_URL');
-  const { schema, drop } = await freshPostgresSchema(databaseUrl);
-  const remove = async () => {
-    await drop();
-    await rm(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const db = await openDb({ databaseUrl, schema, maxConnections: 4 });
+    if (!databaseUrl) throw new Error('PostgreSQL needs DATABASE_URL');
+    const { schema } = await freshPostgresSchema(databaseUrl);
+    leftover = { ...leftover, databaseUrl, schema };
+    janitor.keep(id, leftover);
+    const url = withSchema(databaseUrl, schema);
+    const db = await openDb({ databaseUrl: url, maxConnections: 4 });
     let seeded: SyntheticResult;
     try {
       await migrate(db);
@@ -90,7 +99,7 @@ export async function prepareDatabase(
     } finally {
       await db.close();
     }
-    return { kind, homes, seeded, dataDir, databaseUrl: withSchema(databaseUrl, schema), remove };
+    return { kind, homes, seeded, dataDir, databaseUrl: url, remove };
   } catch (err) {
     await remove();
     throw err;
