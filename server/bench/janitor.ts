@@ -50,6 +50,8 @@ export function startJanitor(): Janitor {
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  // Without it a run only loses its clean-up after a Ctrl+C; it must not fail for that.
+  child.on('error', () => undefined);
   child.unref();
   child.channel?.unref();
   const send = (m: ToJanitor) => {
