@@ -6,7 +6,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { openDb } from '../db';
+import { dropPostgresSchema } from '../testing/db';
 
 export type Leftover = {
   /** A folder of the run's own. */
@@ -24,24 +24,9 @@ export type Janitor = {
   removed(id: number): void;
 };
 
-/** Ends the sessions still on a schema (a backend, a seeding cut short), then drops it. */
-export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  // Only a schema the bench made (see freshPostgresSchema): the name goes into the statement.
-  if (!/^test_[0-9a-f]+$/.test(schema)) throw new Error(`Not a bench schema: ${schema}`);
-  const db = await openDb({ databaseUrl, maxConnections: 1 });
-  try {
-    await db.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [
-      schema,
-    ]);
-    await db.exec(`drop schema if exists ${schema} cascade`);
-  } finally {
-    await db.close();
-  }
-}
-
 export async function removeLeftover(l: Leftover): Promise<void> {
   await rm(l.dir, { recursive: true, force: true });
-  if (l.databaseUrl && l.schema) await dropSchema(l.databaseUrl, l.schema);
+  if (l.databaseUrl && l.schema) await dropPostgresSchema(l.databaseUrl, l.schema);
 }
 
 /** Starts this file as a detached child that does not keep the run alive. */

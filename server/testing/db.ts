@@ -35,17 +35,25 @@ export async function freshPostgresSchema(url: string): Promise<{ schema: string
   } finally {
     await admin.close();
   }
-  return {
-    schema,
-    async drop() {
-      const again = await openDb({ databaseUrl: url, maxConnections: 1 });
-      try {
-        await again.exec(`drop schema if exists ${schema} cascade`);
-      } finally {
-        await again.close();
-      }
-    },
-  };
+  return { schema, drop: () => dropPostgresSchema(url, schema) };
+}
+
+/**
+ * Drops a schema freshPostgresSchema made, after ending the sessions that carry its name as their
+ * application name (the bench's backends, or a seeding cut short), which would hold it.
+ */
+export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
+  // The name goes into the statement: only one of ours.
+  if (!/^test_[0-9a-f]+$/.test(schema)) throw new Error(`Not a schema of ours: ${schema}`);
+  const db = await openDb({ databaseUrl: url, maxConnections: 1 });
+  try {
+    await db.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [
+      schema,
+    ]);
+    await db.exec(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await db.close();
+  }
 }
 
 async function openTestPostgres(url: string): Promise<Db> {
