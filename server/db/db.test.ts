@@ -290,6 +290,7 @@ const allMigrations = [
   '011_search_fresh_cost',
   '012_search_write_cost',
   '013_search_shared_bytes',
+  '014_area_stats_prices',
 ];
 
 describe('embedded database folder', () => {

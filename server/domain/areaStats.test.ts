@@ -33,11 +33,19 @@ const wrongBuckets = (db: Db) =>
     `with truth as (
        select listing_type, city, locality, bhk, area_fine_band(best_headline) as band,
          count(*)::int as homes, (count(*) filter (where verified))::int as verified,
-         min(best_headline) as min_headline, max(best_headline) as max_headline
+         min(best_headline) as min_headline, max(best_headline) as max_headline,
+         array_agg(best_headline order by best_headline) as headlines,
+         coalesce(array_agg(best_headline order by best_headline) filter (where verified), '{}') as verified_headlines
        from properties where best_headline is not null
        group by 1, 2, 3, 4, 5
      ),
-     kept as (select * from area_stats where homes > 0)
+     kept as (
+       select s.listing_type, s.city, s.locality, s.bhk, s.band, s.homes, s.verified, s.min_headline,
+         s.max_headline, p.headlines, p.verified_headlines
+       from area_stats s
+       left join area_stats_prices p using (listing_type, city, bhk, band, locality)
+       where s.homes > 0
+     )
      select * from (select * from truth except select * from kept) a
      union all
      select * from (select * from kept except select * from truth) b`,
@@ -46,7 +54,16 @@ const wrongBuckets = (db: Db) =>
 async function assertSummariesAgree(db: Db, when: string, r = seededRandom(5)) {
   assert.deepEqual(await wrongBuckets(db), [], `area_stats buckets ${when}`);
   let compared = 0;
-  for (const f of summaryFilters(r)) {
+  // Budgets equal to a home's best headline, and one below it: the home is in the first only.
+  const atHomes = await db.query<{ type: ListingType; city: City; budget: number; bhk: number }>(
+    `select listing_type as type, city, best_headline::float8 as budget, bhk from properties
+     where best_headline is not null order by md5(id::text) limit 12`,
+  );
+  const onHeadlines = atHomes.flatMap(({ type, city, budget, bhk }): SearchFilters[] => [
+    { type, city, budget, bhk: Math.min(bhk, 4) },
+    { type, city, budget: budget - 1, bhk: 0 },
+  ]);
+  for (const f of [...summaryFilters(r), ...onHeadlines]) {
     const live = await liveAreaSummaries(db, f);
     const stored = await storedAreaSummaries(db, f);
     assert.deepEqual(stored, live, `${JSON.stringify(f)} ${when}`);
@@ -281,7 +298,11 @@ for (const target of testDatabases()) {
     });
 
     it('rebuilt by refresh_all_home_search() as the triggers keep it', async () => {
-      const stats = (tx: Db) => tx.query('select * from area_stats where homes > 0 order by 1, 2, 3, 4, 5');
+      const stats = (tx: Db) =>
+        tx.query(
+          `select * from area_stats s left join area_stats_prices p using (listing_type, city, bhk, band, locality)
+           where s.homes > 0 order by 1, 2, 3, 4, 5`,
+        );
       const kept = await stats(db);
       await rolledBack(db, async (tx) => {
         await tx.query('select refresh_all_home_search()');
