@@ -291,6 +291,7 @@ const allMigrations = [
   '012_search_write_cost',
   '013_search_shared_bytes',
   '014_area_stats_prices',
+  '015_agent_reply_speed',
 ];
 
 describe('embedded database folder', () => {

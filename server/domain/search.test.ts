@@ -199,6 +199,12 @@ async function roughen(db: Db, r: Random) {
   await db.query(`update properties set locality = upper(locality) where id = $1`, [homes[100].id]);
   await db.query(`update properties set status = 'hidden' where id = $1`, [homes[101].id]);
   for (const o of offers.slice(200, 230)) await expireUnnoticed(db, o.id);
+  // Agents whose kept verdict is past its time, as when a reply has left the window and the upkeep
+  // has not come yet: the verdict held is the other one, which the page must not take.
+  await db.query(
+    `update agent_reply_speed set fast = not fast, until = now() - interval '1 second'
+     where agent_id in (select agent_id from agent_reply_speed order by md5(agent_id::text) limit 6)`,
+  );
   // And at the top of each listing order, where broad searches meet them: their best offer.
   const tops = await db.query<{ id: string }>(
     `select distinct on (h.id) v.id
@@ -229,8 +235,13 @@ for (const target of testDatabases()) {
         'select count(*)::int as n from properties where search_until <= now()',
       );
       assert.ok(stale.n > 0, 'the fixture leaves homes to the upkeep');
+      const pastVerdicts = 'select count(*)::int as n from agent_reply_speed where until <= now()';
+      assert.equal((await db.one<{ n: number }>(pastVerdicts)).n, 6, 'and agents');
       for (const round of ['before the upkeep', 'after the upkeep']) {
-        if (round === 'after the upkeep') await db.query('select refresh_stale_home_search()');
+        if (round === 'after the upkeep') {
+          await db.query('select refresh_stale_home_search(), refresh_stale_reply_speeds()');
+          assert.equal((await db.one<{ n: number }>(pastVerdicts)).n, 0);
+        }
         const seen = { homes: 0, teasers: 0, encoded: 0, fast: 0 };
         for (const type of types)
           for (const city of cities) {

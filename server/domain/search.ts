@@ -167,9 +167,10 @@ export async function searchHomes(
 }
 
 /**
- * Redoes the search columns of homes whose oldest visible offer has passed its 30 days. Search is
- * exact without it (it reads such homes as they are now), but each one costs every search of its
- * type and city a little until redone. One process at a time does the work; when the database
+ * Redoes the search columns of homes whose oldest visible offer has passed its 30 days, and the kept
+ * reply verdicts of agents whose oldest sampled reply has left the window; answers how many of both.
+ * Search is exact without it (it reads such homes and agents as they are now), but each one costs the
+ * searches that reach it a little until redone. One process at a time does the work; when the database
  * gives a run up (deadlock, lock timeout against a writer), the next run catches up.
  */
 export async function refreshStaleHomes(db: Db, log?: (line: string) => void): Promise<number> {
@@ -179,7 +180,9 @@ export async function refreshStaleHomes(db: Db, log?: (line: string) => void): P
         `select pg_try_advisory_xact_lock(hashtext('lintrova.search_upkeep:' || current_schema())) as mine`,
       );
       if (!mine) return 0;
-      return (await tx.one<{ n: number }>('select refresh_stale_home_search() as n')).n;
+      return (
+        await tx.one<{ n: number }>('select refresh_stale_home_search() + refresh_stale_reply_speeds() as n')
+      ).n;
     });
   } catch (err) {
     const code = pgErrorCode(err);

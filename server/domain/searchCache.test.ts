@@ -133,9 +133,20 @@ for (const target of testDatabases()) {
     const [lakhs80, crore13, rent60k] = [80_00_000, 1_30_00_000, 60_000].map(budgetBand);
     const sale = `sale|Pune|2|${lakhs80}`;
     const both = [`rent|Mumbai|3|${rent60k}`, sale];
+    type Market = Awaited<ReturnType<typeof market>>;
+    /** A lead of a new buyer on the sale, made 10 hours ago and contacted after `minutes`. */
+    const reply = async (m: Market, minutes: number) =>
+      makeLead(db, {
+        offerId: m.saleOffer.id,
+        buyerId: (await makeBuyer(db)).id,
+        createdMinutesAgo: 600,
+        contactedAfterMinutes: minutes,
+      });
     const cases: {
       name: string;
-      write: (m: Awaited<ReturnType<typeof market>>) => Promise<unknown>;
+      /** Written before the versions are first read. */
+      given?: (m: Market) => Promise<unknown>;
+      write: (m: Market) => Promise<unknown>;
       moves: string[] | 'all';
     }[] = [
       {
@@ -187,6 +198,29 @@ for (const target of testDatabases()) {
         moves: both,
       },
       {
+        name: 'the reply that makes the agent reply fast',
+        given: async (m) => {
+          await reply(m, 5);
+          await reply(m, 5);
+        },
+        write: (m) => reply(m, 5),
+        moves: both,
+      },
+      {
+        name: 'nothing for a reply that leaves the agent’s verdict and its time as they were',
+        given: (m) => reply(m, 5),
+        write: (m) => reply(m, 5),
+        moves: [],
+      },
+      {
+        name: 'nothing for a slow reply of an agent who stays fast',
+        given: async (m) => {
+          for (let i = 0; i < 3; i++) await reply(m, 5);
+        },
+        write: (m) => reply(m, 600),
+        moves: [],
+      },
+      {
         name: 'a time-passing rewrite under bulk load',
         write: (m) => expireUnnoticed(db, m.saleOffer.id),
         moves: 'all',
@@ -226,6 +260,7 @@ for (const target of testDatabases()) {
     for (const c of cases) {
       it(`move for ${c.name}`, async () => {
         const m = await market();
+        await c.given?.(m);
         const before = await versionsOf(db);
         await c.write(m);
         const after = await versionsOf(db);

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Db } from '../db';
+import { testDatabases } from '../testing/db';
+import { freshLocality, makeAgent, makeBuyer, makeListing, makeTermsOffer } from '../testing/market';
+import {
+  fastResponderMedianSeconds,
+  fastResponderMinLeads,
+  fastResponderSample,
+  fastResponderWindowDays,
+  refreshStaleHomes,
+} from './search';
+
+type Kept = { agent_id: string; fast: boolean; until: string };
+
+for (const target of testDatabases()) {
+  describe(`kept reply verdicts (${target.name})`, () => {
+    let db: Db;
+    before(async () => {
+      db = await target.open();
+    });
+    after(() => db.close());
+
+    /** An agent with a live home on offer, whose leads the test writes directly. */
+    async function agentWithOffer() {
+      const agent = await makeAgent(db);
+      const home = await makeListing(db, { listedBy: agent.id, locality: freshLocality() });
+      const offer = await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000 });
+      return { agent, offer };
+    }
+
+    /** A lead of a new buyer, made `agoSeconds` ago and contacted `afterSeconds` later (null: not yet). */
+    async function lead(on: Db, offerId: string, agoSeconds: number, afterSeconds: number | null) {
+      const buyer = await makeBuyer(db);
+      return on.one<{ id: string }>(
+        `insert into leads (offer_id, property_id, agent_id, buyer_id, name, phone, created_at, status, contacted_at)
+         select o.id, o.property_id, o.agent_id, $2, 'B', '98765 43210', now() - make_interval(secs => $3),
+           case when $4::float8 is null then 'new' else 'contacted' end,
+           now() - make_interval(secs => $3) + make_interval(secs => $4::float8)
+         from offers o where o.id = $1 returning id`,
+        [offerId, buyer.id, agoSeconds, afterSeconds],
+      );
+    }
+
+    /** The kept rows of `agents` beside the verdicts their leads give now; the two must be equal. */
+    async function keptAndTrue(agents: string[]) {
+      const kept = await db.query<Kept>(
+        `select agent_id, fast, until::text from agent_reply_speed where agent_id = any($1::uuid[]) order by agent_id`,
+        [agents],
+      );
+      const truth = await db.query<Kept>(
+        `select a.id as agent_id, s.fast, s.until::text
+         from unnest($1::uuid[]) a(id) cross join lateral agent_reply_speed_of(a.id) s
+         where s.until is not null order by a.id`,
+        [agents],
+      );
+      return { kept, truth };
+    }
+
+    it('follow the same rule as the API passes to search', async () => {
+      assert.deepEqual(await db.one('select * from fast_responder_rule()'), {
+        days: fastResponderWindowDays,
+        sample: fastResponderSample,
+        min_leads: fastResponderMinLeads,
+        seconds: fastResponderMedianSeconds,
+      });
+    });
+
+    it('are what the leads say after each kind of write to them', async () => {
+      const a = await agentWithOffer();
+      const b = await agentWithOffer();
+      const agents = [a.agent.id, b.agent.id];
+      const day = 86_400;
+      const fastReplies = [];
+      for (let i = 1; i <= 3; i++) fastReplies.push(await lead(db, a.offer.id, i * day, 60));
+      const pending = await lead(db, a.offer.id, 600, null);
+      const steps: [string, () => Promise<unknown>][] = [
+        ['three fast replies', async () => {}],
+        [
+          'a lead contacted two hours on',
+          () =>
+            db.query(
+              `update leads set status = 'contacted', contacted_at = created_at + interval '2 hours' where id = $1`,
+              [pending.id],
+            ),
+        ],
+        [
+          'a reply taken back',
+          () =>
+            db.query(`update leads set status = 'new', contacted_at = null where id = $1`, [
+              fastReplies[0].id,
+            ]),
+        ],
+        ['a lead removed', () => db.query('delete from leads where id = $1', [fastReplies[1].id])],
+        [
+          'a lead moved to another agent',
+          () =>
+            db.query(
+              'update leads set agent_id = $2, offer_id = $3, property_id = o.property_id from offers o where leads.id = $1 and o.id = $3',
+              [fastReplies[2].id, b.agent.id, b.offer.id],
+            ),
+        ],
+        [
+          'a reply older than the window',
+          () => lead(db, b.offer.id, (fastResponderWindowDays + 1) * day, 60),
+        ],
+      ];
+      const seen = new Set<string>();
+      for (const [name, write] of steps) {
+        await write();
+        const { kept, truth } = await keptAndTrue(agents);
+        assert.deepEqual(kept, truth, name);
+        for (const k of kept) seen.add(`${k.agent_id === a.agent.id ? 'a' : 'b'} ${k.fast}`);
+      }
+      assert.deepEqual([...seen].sort(), ['a false', 'a true', 'b false'], 'the steps reach both verdicts');
+    });
+
+    it('are redone by the upkeep once a reply has left the window', async () => {
+      const a = await agentWithOffer();
+      const window = fastResponderWindowDays * 86_400;
+      // The oldest of three fast replies leaves the window a second from now.
+      await lead(db, a.offer.id, window + 59, 60);
+      await lead(db, a.offer.id, 3600, 60);
+      await lead(db, a.offer.id, 7200, 60);
+      assert.deepEqual(
+        (await keptAndTrue([a.agent.id])).kept.map((k) => k.fast),
+        [true],
+      );
+      await new Promise((r) => setTimeout(r, 1100));
+      const { kept, truth } = await keptAndTrue([a.agent.id]);
+      assert.deepEqual(
+        truth.map((k) => k.fast),
+        [false],
+        'two replies are too few',
+      );
+      assert.notDeepEqual(kept, truth, 'the row stops holding with time alone');
+      assert.ok((await refreshStaleHomes(db)) >= 1);
+      assert.deepEqual((await keptAndTrue([a.agent.id])).kept, truth);
+    });
+
+    if (target.name === 'postgres') {
+      it('keep both of two first replies written at once', async () => {
+        const a = await agentWithOffer();
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        let written!: () => void;
+        const wrote = new Promise<void>((r) => (written = r));
+        // The older reply commits last but one: its transaction holds until the newer one waits.
+        const older = db.tx(async (tx) => {
+          await lead(tx, a.offer.id, 10 * 86_400, 60);
+          written();
+          await gate;
+        });
+        await wrote;
+        const newer = db.tx((tx) => lead(tx, a.offer.id, 86_400, 60));
+        await new Promise((r) => setTimeout(r, 200));
+        release();
+        await Promise.all([older, newer]);
+        const { kept, truth } = await keptAndTrue([a.agent.id]);
+        assert.equal(truth.length, 1);
+        assert.deepEqual(kept, truth);
+      });
+    }
+  });
+}
