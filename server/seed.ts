@@ -80,7 +80,7 @@ async function main() {
       log: (line) => console.log(line),
     });
     console.log(
-      `Done: ${result.homes.toLocaleString('en-IN')} homes, ${result.offers.toLocaleString('en-IN')} offers in ${(result.ms / 1000).toFixed(1)} s.`,
+      `Done: ${result.homes.toLocaleString('en-IN')} homes, ${result.offers.toLocaleString('en-IN')} offers, ${result.leads.toLocaleString('en-IN')} leads in ${(result.ms / 1000).toFixed(1)} s.`,
     );
   } finally {
     await db.close();

@@ -36,6 +36,7 @@ export type Run = {
   /** How the backend served the API port, from its banner. */
   processes?: string;
   offers: number;
+  leads: number;
   seedSeconds: number;
   folderBytes?: number;
   walBytes?: number;
@@ -132,6 +133,7 @@ export function answersTable(runs: readonly Run[]): string {
     'database',
     'homes',
     'offers',
+    'leads',
     'seeded in',
     'folder',
     'of it log',
@@ -146,6 +148,7 @@ export function answersTable(runs: readonly Run[]): string {
     databaseName[r.database],
     count(r.homes),
     count(r.offers),
+    count(r.leads),
     `${r.seedSeconds.toFixed(1)} s`,
     r.folderBytes === undefined ? '' : megabytes(r.folderBytes),
     r.walBytes === undefined ? '' : megabytes(r.walBytes),

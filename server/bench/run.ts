@@ -315,7 +315,7 @@ async function bringUp(kind: DatabaseKind, homes: number, o: Options): Promise<S
   try {
     const { seeded } = prepared;
     progress(
-      `seeded ${count(seeded.homes)} homes, ${count(seeded.offers)} offers in ${seconds(seeded.ms)}` +
+      `seeded ${count(seeded.homes)} homes, ${count(seeded.offers)} offers, ${count(seeded.leads)} leads in ${seconds(seeded.ms)}` +
         (prepared.folderBytes === undefined
           ? ''
           : `; database folder ${megabytes(prepared.folderBytes)}, of it write-ahead log ${megabytes(prepared.walBytes ?? 0)}`),
@@ -389,6 +389,7 @@ async function benchDatabase(kind: DatabaseKind, o: Options, staticServer: Stati
       homes: s.prepared.homes,
       processes: s.backend.processes,
       offers: s.prepared.seeded.offers,
+      leads: s.prepared.seeded.leads,
       seedSeconds: s.prepared.seeded.ms / 1000,
       folderBytes: s.prepared.folderBytes,
       walBytes: s.prepared.walBytes,

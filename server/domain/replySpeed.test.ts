@@ -71,7 +71,7 @@ for (const target of testDatabases()) {
       const b = await agentWithOffer();
       const agents = [a.agent.id, b.agent.id];
       const day = 86_400;
-      const fastReplies = [];
+      const fastReplies: { id: string }[] = [];
       for (let i = 1; i <= 3; i++) fastReplies.push(await lead(db, a.offer.id, i * day, 60));
       const pending = await lead(db, a.offer.id, 600, null);
       const steps: [string, () => Promise<unknown>][] = [

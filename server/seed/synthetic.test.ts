@@ -82,6 +82,33 @@ for (const target of testDatabases()) {
           assert.ok(row.differing > row.multi * 0.8, `${row.differing} of ${row.multi}`);
         });
 
+        it('gives every agent leads on their own offers, most contacted, some agents replying fast', async () => {
+          const row = await db.one<{ leads: number; contacted: number; foreign: number; agents: number }>(
+            `select count(*)::int as leads, count(contacted_at)::int as contacted,
+               count(*) filter (where o.agent_id <> l.agent_id or o.property_id <> l.property_id)::int as foreign,
+               count(distinct l.agent_id)::int as agents
+             from leads l join offers o on o.id = l.offer_id`,
+          );
+          assert.equal(row.agents, 24);
+          assert.equal(row.leads, 24 * 12);
+          assert.equal(row.foreign, 0);
+          assert.ok(
+            row.contacted > row.leads * 0.65 && row.contacted < row.leads * 0.95,
+            JSON.stringify(row),
+          );
+          const verdicts = await db.query<{ fast: boolean; kept: boolean }>(
+            `select s.fast, k.fast is not distinct from s.fast and k.until is not distinct from s.until as kept
+             from profiles a cross join lateral agent_reply_speed_of(a.id) s
+             left join agent_reply_speed k on k.agent_id = a.id
+             where a.role = 'agent'`,
+          );
+          assert.ok(
+            verdicts.every((v) => v.kept),
+            'the kept verdicts are the leads’',
+          );
+          assert.deepEqual([...new Set(verdicts.map((v) => v.fast))].sort(), [false, true]);
+        });
+
         it('confirms most offers recently, some near the limit and some past it', async () => {
           const row = await db.one<{ recent: number; near: number; past: number; all: number }>(
             `select count(*) filter (where confirmed_at > now() - interval '23 days')::int as recent,

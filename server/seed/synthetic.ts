@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { floorBand } from '../domain/listings';
 import type { ListingType } from '../domain/pricing';
-import { bulkInsert, homeColumns, offerColumns } from './bulk';
+import { bulkInsert, homeColumns, offerColumns, type BulkColumn } from './bulk';
 import {
   basePrice,
   brokerage,
@@ -34,12 +34,20 @@ export type SyntheticOptions = {
   bulkSearch?: boolean;
   /** Homes generated and inserted per step. */
   batch?: number;
+  /**
+   * Buyers' leads per agent over the last 120 days, most of them contacted, each agent replying
+   * at a pace of their own (12 by default).
+   */
+  leadsPerAgent?: number;
 };
 
-export type SyntheticResult = { homes: number; offers: number; agents: number; ms: number };
+export type SyntheticResult = { homes: number; offers: number; agents: number; leads: number; ms: number };
 
 export const syntheticAgentEmail = (n: number) =>
   `agent${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
+
+export const syntheticBuyerEmail = (n: number) =>
+  `buyer${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
 
 export function defaultAgentCount(homes: number): number {
   return Math.max(8, Math.round(homes / 20));
@@ -154,6 +162,75 @@ async function ensureAgents(db: Db, r: Random, count: number): Promise<{ city: C
 }
 
 const DAY = 86_400_000;
+const MINUTE = 60_000;
+
+/** Offers of each agent that leads may come in on; a few are enough. */
+const leadOffersKept = 20;
+
+const leadColumns: BulkColumn[] = [
+  ['offer_id', 'uuid'],
+  ['property_id', 'uuid'],
+  ['agent_id', 'uuid'],
+  ['buyer_id', 'uuid'],
+  ['name', 'text'],
+  ['phone', 'text'],
+  ['status', 'text'],
+  ['created_at', 'timestamptz'],
+  ['contacted_at', 'timestamptz'],
+];
+
+/**
+ * `perAgent` leads for each agent with offers, from a pool of buyers; an agent's buyers all differ,
+ * so no buyer writes to one agent twice a day. Answers how many were made.
+ */
+async function addLeads(
+  db: Db,
+  r: Random,
+  offersOf: Map<string, [offerId: string, homeId: string][]>,
+  perAgent: number,
+  now: number,
+): Promise<number> {
+  if (perAgent <= 0 || offersOf.size === 0) return 0;
+  const pool = Math.max(perAgent, Math.min(1000, offersOf.size));
+  const emails = Array.from({ length: pool }, (_, i) => syntheticBuyerEmail(i + 1));
+  await db.query(
+    `insert into profiles (email, name, role) select e, 'Buyer ' || n, 'visitor'
+     from unnest($1::text[]) with ordinality t(e, n) on conflict (email) do nothing`,
+    [emails],
+  );
+  const buyers = (
+    await db.query<{ id: string }>('select id from profiles where email = any($1::text[]) order by email', [
+      emails,
+    ])
+  ).map((b) => b.id);
+  const rows: unknown[][] = [];
+  let a = 0;
+  for (const [agentId, offers] of offersOf) {
+    // Minutes this agent usually takes to call a buyer back.
+    const pace = r.pick([8, 20, 40, 75, 150, 400]);
+    for (let j = 0; j < perAgent; j++) {
+      const [offerId, homeId] = offers[r.int(0, offers.length - 1)];
+      const created = now - r.next() * 120 * DAY;
+      const contacted = r.chance(0.8)
+        ? Math.min(now, created + pace * (0.25 + 1.5 * r.next()) * MINUTE)
+        : null;
+      rows.push([
+        offerId,
+        homeId,
+        agentId,
+        buyers[(a * perAgent + j) % buyers.length],
+        `Buyer ${j + 1}`,
+        `+91 98${String(r.int(0, 99_999_999)).padStart(8, '0')}`,
+        contacted === null ? 'new' : 'contacted',
+        new Date(created).toISOString(),
+        contacted === null ? null : new Date(contacted).toISOString(),
+      ]);
+    }
+    a++;
+  }
+  await bulkInsert(db, 'leads', leadColumns, rows);
+  return rows.length;
+}
 
 /** Adds `homes` live homes with their offers in one transaction, printing progress through `log`. */
 export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<SyntheticResult> {
@@ -169,6 +246,8 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
   const at = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
 
   let offers = 0;
+  let leads = 0;
+  const offersOf = new Map<string, [string, string][]>();
   await db.tx(async (tx) => {
     // Society names carry a running number, so reruns on the same database add new flats.
     const base = (await tx.one<{ n: number }>('select count(*)::int as n from properties')).n;
@@ -233,8 +312,13 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
             (r.next() - 0.4) * 0.06,
             brokerage(r, type, price),
           );
+          const offerId = randomUUID();
+          const status = r.chance(0.04) ? 'withdrawn' : 'active';
+          const own = offersOf.get(agentId) ?? [];
+          if (status === 'active' && own.length < leadOffersKept)
+            offersOf.set(agentId, [...own, [offerId, id]]);
           offerRows.push([
-            randomUUID(),
+            offerId,
             id,
             agentId,
             terms.price,
@@ -243,7 +327,7 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
             terms.brokerageType,
             terms.brokerageValue,
             terms.total,
-            r.chance(0.04) ? 'withdrawn' : 'active',
+            status,
             at(ages[k]),
             at(k === 0 ? createdDaysAgo : Math.min(createdDaysAgo, ages[k] + r.int(0, 20))),
           ]);
@@ -257,17 +341,18 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
         `  ${done.toLocaleString('en-IN')} / ${total.toLocaleString('en-IN')} homes, ${offers.toLocaleString('en-IN')} offers (${((Date.now() - started) / 1000).toFixed(1)} s)`,
       );
     }
+    leads = await addLeads(tx, r, offersOf, options.leadsPerAgent ?? 12, now);
     if (bulkSearch) {
       const t = Date.now();
       // Statistics first: without them the planner joins 600,000 offers by nested loops.
-      await tx.exec('analyze properties; analyze offers; analyze profiles');
+      await tx.exec('analyze properties; analyze offers; analyze profiles; analyze leads');
       await tx.query('select refresh_all_home_search()');
       await tx.exec(`set local lintrova.bulk_load = 'off'`);
       log(`  search columns filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     }
   });
   await compact(db, log);
-  return { homes: total, offers, agents: agentCount, ms: Date.now() - started };
+  return { homes: total, offers, agents: agentCount, leads, ms: Date.now() - started };
 }
 
 /**
@@ -279,7 +364,9 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
 async function compact(db: Db, log: (line: string) => void): Promise<void> {
   const started = Date.now();
   if (db.kind === 'pglite') await db.exec('vacuum full properties, offers');
-  await db.exec('vacuum (analyze) properties, offers, profiles, area_stats, search_cards');
+  await db.exec(
+    'vacuum (analyze) properties, offers, profiles, leads, area_stats, search_cards, agent_reply_speed',
+  );
   if (db.kind !== 'pglite') return;
   // A checkpoint keeps old log files for reuse, up to max_wal_size (a gigabyte); this one deletes them.
   await db.exec('set wal_recycle = off');
