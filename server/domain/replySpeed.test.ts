@@ -134,8 +134,12 @@ for (const target of testDatabases()) {
         'two replies are too few',
       );
       assert.notDeepEqual(kept, truth, 'the row stops holding with time alone');
+      // Answers made before then expired with the reply; those made since read the leads.
+      const versions = () => db.query('select * from search_versions order by 1, 2, 3, 4');
+      const before = await versions();
       assert.ok((await refreshStaleHomes(db)) >= 1);
       assert.deepEqual((await keptAndTrue([a.agent.id])).kept, truth);
+      assert.deepEqual(await versions(), before, 'and search has nothing to drop');
     });
 
     if (target.name === 'postgres') {

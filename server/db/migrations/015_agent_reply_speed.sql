@@ -110,23 +110,19 @@ begin
 end;
 $$;
 
--- Rows whose oldest sampled reply has left the window, redone; the count of agents redone.
+-- Rows whose oldest sampled reply has left the window, redone; the count of agents redone. Search
+-- has nothing to drop: answers made before that moment expired with it, and those made since read
+-- the agent's leads, as the row now says.
 create function refresh_stale_reply_speeds() returns integer
 language plpgsql
 as $$
 declare
   stale uuid[] := array(select r.agent_id from agent_reply_speed r where r.until <= now() order by r.agent_id);
-  changed uuid[] := '{}';
   agent uuid;
 begin
   foreach agent in array stale loop
-    if agent_reply_speed_refresh(agent) then
-      changed := changed || agent;
-    end if;
+    perform agent_reply_speed_refresh(agent);
   end loop;
-  if cardinality(changed) > 0 then
-    perform search_touch_agents(changed);
-  end if;
   return cardinality(stale);
 end;
 $$;
