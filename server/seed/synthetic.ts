@@ -315,8 +315,8 @@ export async function seedSynthetic(db: Db, options: SyntheticOptions): Promise<
           const offerId = randomUUID();
           const status = r.chance(0.04) ? 'withdrawn' : 'active';
           const own = offersOf.get(agentId) ?? [];
-          if (status === 'active' && own.length < leadOffersKept)
-            offersOf.set(agentId, [...own, [offerId, id]]);
+          offersOf.set(agentId, own);
+          if (status === 'active' && own.length < leadOffersKept) own.push([offerId, id]);
           offerRows.push([
             offerId,
             id,
