@@ -25,7 +25,7 @@ export async function bulkInsert(
   }
 }
 
-/** The columns every seeder fills for a home and for an offer, in the order of their rows. */
+/** The columns every seeder fills for a home, an offer and a lead, in the order of their rows. */
 export const homeColumns: BulkColumn[] = [
   ['id', 'uuid'],
   ['listing_type', 'text'],
@@ -61,4 +61,17 @@ export const offerColumns: BulkColumn[] = [
   ['status', 'text'],
   ['confirmed_at', 'timestamptz'],
   ['created_at', 'timestamptz'],
+];
+
+export const leadColumns: BulkColumn[] = [
+  ['offer_id', 'uuid'],
+  ['property_id', 'uuid'],
+  ['agent_id', 'uuid'],
+  ['buyer_id', 'uuid'],
+  ['name', 'text'],
+  ['phone', 'text'],
+  ['message', 'text'],
+  ['status', 'text'],
+  ['created_at', 'timestamptz'],
+  ['contacted_at', 'timestamptz'],
 ];

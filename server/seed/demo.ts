@@ -10,7 +10,7 @@ import { floorBand } from '../domain/listings';
 import { watermark } from '../domain/watermark';
 import type { Settings } from '../config/settings';
 import { photoBucket, publicPhotoBucket, type Storage } from '../services/storage';
-import { bulkInsert, homeColumns, offerColumns } from './bulk';
+import { bulkInsert, homeColumns, leadColumns, offerColumns } from './bulk';
 import { typedPhones } from './demoData';
 import { demoPlan, type DemoPlan, type PlanHome } from './demoPlan';
 import { drawPhoto, type PoolPhoto } from './images';
@@ -236,18 +236,7 @@ async function insertPlan(db: Db, plan: DemoPlan, now: number, withPhotos: boole
   await bulkInsert(
     db,
     'leads',
-    [
-      ['offer_id', 'uuid'],
-      ['property_id', 'uuid'],
-      ['agent_id', 'uuid'],
-      ['buyer_id', 'uuid'],
-      ['name', 'text'],
-      ['phone', 'text'],
-      ['message', 'text'],
-      ['status', 'text'],
-      ['created_at', 'timestamptz'],
-      ['contacted_at', 'timestamptz'],
-    ],
+    leadColumns,
     plan.leads.map((l) => {
       const home = byKey.get(l.home);
       const offer = home?.offers.find((o) => o.agent === l.agent);

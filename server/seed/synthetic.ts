@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { floorBand } from '../domain/listings';
 import type { ListingType } from '../domain/pricing';
-import { bulkInsert, homeColumns, offerColumns, type BulkColumn } from './bulk';
+import { bulkInsert, homeColumns, leadColumns, offerColumns } from './bulk';
 import {
   basePrice,
   brokerage,
@@ -167,18 +167,6 @@ const MINUTE = 60_000;
 /** Offers of each agent that leads may come in on; a few are enough. */
 const leadOffersKept = 20;
 
-const leadColumns: BulkColumn[] = [
-  ['offer_id', 'uuid'],
-  ['property_id', 'uuid'],
-  ['agent_id', 'uuid'],
-  ['buyer_id', 'uuid'],
-  ['name', 'text'],
-  ['phone', 'text'],
-  ['status', 'text'],
-  ['created_at', 'timestamptz'],
-  ['contacted_at', 'timestamptz'],
-];
-
 /**
  * `perAgent` leads for each agent with offers, from a pool of buyers; an agent's buyers all differ,
  * so no buyer writes to one agent twice a day. Answers how many were made.
@@ -221,6 +209,7 @@ async function addLeads(
         buyers[(a * perAgent + j) % buyers.length],
         `Buyer ${j + 1}`,
         `+91 98${String(r.int(0, 99_999_999)).padStart(8, '0')}`,
+        '',
         contacted === null ? 'new' : 'contacted',
         new Date(created).toISOString(),
         contacted === null ? null : new Date(contacted).toISOString(),
