@@ -1,5 +1,5 @@
 -- Whether an agent replies fast was read off their latest contacted leads for every page: up to 20
--- leads for each of a page's 50-odd agents, which once agents answer leads took more of a fresh
+-- leads for each of a page's hundred or so agents, which once agents answer leads took more of a fresh
 -- answer's time than the rest of it. Each agent's verdict is now kept as their leads change, and a
 -- reply touches search only when it changes what answers already made may say: the verdict, or how
 -- soon time alone may change it.
