@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../db';
 import { testDatabases } from '../testing/db';
-import { freshLocality, makeAgent, makeBuyer, makeListing, makeTermsOffer } from '../testing/market';
+import {
+  freshLocality,
+  makeAgent,
+  makeBuyer,
+  makeLead,
+  makeListing,
+  makeTermsOffer,
+} from '../testing/market';
 import {
   fastResponderMedianSeconds,
   fastResponderMinLeads,
@@ -30,17 +37,13 @@ for (const target of testDatabases()) {
     }
 
     /** A lead of a new buyer, made `agoSeconds` ago and contacted `afterSeconds` later (null: not yet). */
-    async function lead(on: Db, offerId: string, agoSeconds: number, afterSeconds: number | null) {
-      const buyer = await makeBuyer(db);
-      return on.one<{ id: string }>(
-        `insert into leads (offer_id, property_id, agent_id, buyer_id, name, phone, created_at, status, contacted_at)
-         select o.id, o.property_id, o.agent_id, $2, 'B', '98765 43210', now() - make_interval(secs => $3),
-           case when $4::float8 is null then 'new' else 'contacted' end,
-           now() - make_interval(secs => $3) + make_interval(secs => $4::float8)
-         from offers o where o.id = $1 returning id`,
-        [offerId, buyer.id, agoSeconds, afterSeconds],
-      );
-    }
+    const lead = async (on: Db, offerId: string, agoSeconds: number, afterSeconds: number | null) =>
+      makeLead(on, {
+        offerId,
+        buyerId: (await makeBuyer(db)).id,
+        createdMinutesAgo: agoSeconds / 60,
+        contactedAfterMinutes: afterSeconds === null ? null : afterSeconds / 60,
+      });
 
     /** The kept rows of `agents` beside the verdicts their leads give now; the two must be equal. */
     async function keptAndTrue(agents: string[]) {

@@ -46,8 +46,7 @@ export type SyntheticResult = { homes: number; offers: number; agents: number; l
 export const syntheticAgentEmail = (n: number) =>
   `agent${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
 
-export const syntheticBuyerEmail = (n: number) =>
-  `buyer${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
+const syntheticBuyerEmail = (n: number) => `buyer${String(n).padStart(5, '0')}@synthetic.lintrova.test`;
 
 export function defaultAgentCount(homes: number): number {
   return Math.max(8, Math.round(homes / 20));

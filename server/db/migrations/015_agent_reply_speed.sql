@@ -4,7 +4,7 @@
 -- reply touches search only when it changes what answers already made may say: the verdict, or how
 -- soon time alone may change it.
 
--- The rule that the API passes to search as well (domain/search.ts, whose tests hold the two equal):
+-- The rule that the API passes to search as well (domain/search.ts; a test holds the two equal):
 -- the window in days, the latest contacted leads sampled, the fewest that count, the median reply.
 create function fast_responder_rule(out days integer, out sample integer, out min_leads integer,
   out seconds double precision)
@@ -138,7 +138,8 @@ begin
 end;
 $$;
 
--- The page reads each agent's kept verdict, and the leads only of agents whose row no longer holds.
+-- The page reads each agent's kept verdict, and the leads only of agents whose row no longer holds
+-- (by the kept rule; the arguments go on to the live reading).
 create or replace function search_page_json(
   page uuid[], kind text, photo_base text,
   fast_days integer, fast_sample integer, fast_min_leads integer, fast_seconds double precision
@@ -154,35 +155,19 @@ begin
     from unnest(page) with ordinality u(id, n)
     join search_cards c on c.property_id = u.id and c.until > now()
   ),
-  kept as materialized (
-    select r.agent_id, r.fast, r.until, r.until > now() as holds
+  -- Each page agent's kept verdict; one whose time has passed, as its leads say now.
+  verdicts as materialized (
+    select r.agent_id, v.fast, v.until
     from (select distinct a.agent_id from shown s cross join unnest(s.offer_agents) a(agent_id)) agents
     join agent_reply_speed r on r.agent_id = agents.agent_id
-  ),
-  recent as (
-    select k.agent_id, l.contacted_at, extract(epoch from l.contacted_at - l.created_at) as seconds
-    from kept k
     cross join lateral (
-      select leads.contacted_at, leads.created_at
-      from leads
-      where leads.agent_id = k.agent_id
-        and leads.contacted_at is not null
-        and leads.contacted_at > now() - make_interval(days => fast_days)
-      order by leads.contacted_at desc
-      limit fast_sample
-    ) l
-    where not k.holds
+      select r.fast, r.until where r.until > now()
+      union all
+      select o.fast, o.until from agent_reply_speed_of(r.agent_id) o where r.until <= now()
+    ) v
   ),
   fast as (
-    select coalesce(array_agg(f.agent_id), '{}') as agents
-    from (
-      select k.agent_id from kept k where k.holds and k.fast
-      union all
-      select agent_id
-      from recent
-      group by agent_id
-      having count(*) >= fast_min_leads and percentile_cont(0.5) within group (order by seconds) <= fast_seconds
-    ) f
+    select coalesce(array_agg(v.agent_id) filter (where v.fast), '{}') as agents from verdicts v
   )
   select
     count(*)::integer,
@@ -194,9 +179,7 @@ begin
         from unnest(s.offer_parts, s.offer_agents, s.offer_tails) with ordinality o(part, agent_id, tail, i)
       ) else s.offers_plain end || ']}',
       ',' order by s.n),
-    least(
-      (select min(k.until) from kept k where k.holds),
-      (select min(r.contacted_at) from recent r) + make_interval(days => fast_days))
+    (select min(v.until) from verdicts v)
   into carded, homes_json, leads_until
   from shown s cross join fast f;
 
