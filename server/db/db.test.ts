@@ -292,6 +292,7 @@ const allMigrations = [
   '013_search_shared_bytes',
   '014_area_stats_prices',
   '015_agent_reply_speed',
+  '016_area_stats_wide_bands',
 ];
 
 describe('embedded database folder', () => {

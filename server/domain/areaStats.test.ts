@@ -280,14 +280,19 @@ for (const target of testDatabases()) {
       }
     });
 
-    it('bands every headline into a band at most 10 % wide whose floor and top hold it', async () => {
+    it('bands every headline into a band at most a third of its top wide whose floor and top hold it', async () => {
       const r = seededRandom(99);
-      const headlines = [1, 2, 99, 100, 101, 110, 111, 999, 1000, 1001, 4_999_999, 5_000_000, 5_000_001];
+      const headlines = [
+        1, 2, 10, 11, 15, 16, 99, 100, 101, 110, 111, 999, 1000, 1001, 4_999_999, 5_000_000, 5_000_001,
+      ];
       for (let i = 0; i < 200; i++) headlines.push(Math.floor(10 ** (r.next() * 12)) + 1);
       for (const h of [...headlines, 999_999_999_999_999]) {
         const b = await bandOf(db, h);
         assert.ok(b.floor < h && h <= b.top, `${h}: ${JSON.stringify(b)}`);
-        assert.ok(b.top <= 100 || b.top - b.floor <= b.top / 10, `${h}: ${JSON.stringify(b)}`);
+        assert.ok(
+          b.top <= 10 ? b.top - b.floor === 1 : b.top - b.floor <= b.top / 3,
+          `${h}: ${JSON.stringify(b)}`,
+        );
         assert.equal((await bandOf(db, b.top)).band, b.band);
         assert.equal((await bandOf(db, b.top + 1)).band, b.band + 1);
       }
