@@ -293,6 +293,7 @@ const allMigrations = [
   '014_area_stats_prices',
   '015_agent_reply_speed',
   '016_area_stats_wide_bands',
+  '017_search_card_verdicts',
 ];
 
 describe('embedded database folder', () => {

@@ -60,6 +60,35 @@ for (const target of testDatabases()) {
       return { kept, truth };
     }
 
+    type Card = { property_id: string; offers: string; until: string | null };
+
+    /**
+     * The cards of the agents' homes as kept, beside their offers as the leads say now; the two must
+     * be equal.
+     */
+    async function cardsAndTrue(agents: string[]) {
+      const homes = `select distinct o.property_id from offers o where o.agent_id = any($1::uuid[])`;
+      const cards = await db.query<Card>(
+        `select c.property_id, c.offers_shown as offers, c.verdicts_until::text as until
+         from search_cards c where c.property_id in (${homes}) order by 1`,
+        [agents],
+      );
+      const truth = await db.query<Card>(
+        `select c.property_id, t.offers, t.until::text as until
+         from search_cards c
+         cross join lateral (
+           select string_agg(o.part || coalesce(s.fast, false) || o.tail, ',' order by o.i) as offers,
+             min(s.until) as until
+           from unnest(c.offer_parts, c.offer_agents, c.offer_tails) with ordinality o(part, agent_id, tail, i)
+           left join lateral agent_reply_speed_of(o.agent_id) s on s.until is not null
+         ) t
+         where c.property_id in (${homes}) order by 1`,
+        [agents],
+      );
+      assert.ok(cards.length > 0, 'the agents have cards');
+      return { cards, truth };
+    }
+
     it('follow the same rule as the API passes to search', async () => {
       assert.deepEqual(await db.one('select * from fast_responder_rule()'), {
         days: fastResponderWindowDays,
@@ -113,6 +142,8 @@ for (const target of testDatabases()) {
         await write();
         const { kept, truth } = await keptAndTrue(agents);
         assert.deepEqual(kept, truth, name);
+        const shown = await cardsAndTrue(agents);
+        assert.deepEqual(shown.cards, shown.truth, `${name}: the cards`);
         for (const k of kept) seen.add(`${k.agent_id === a.agent.id ? 'a' : 'b'} ${k.fast}`);
       }
       assert.deepEqual([...seen].sort(), ['a false', 'a true', 'b false'], 'the steps reach both verdicts');
@@ -140,8 +171,15 @@ for (const target of testDatabases()) {
       // Answers made before then expired with the reply; those made since read the leads.
       const versions = () => db.query('select * from search_versions order by 1, 2, 3, 4');
       const before = await versions();
+      const stale = await cardsAndTrue([a.agent.id]);
+      assert.ok(
+        stale.cards.every((c) => c.until !== null && Date.parse(c.until) <= Date.now()),
+        'its cards say that their verdicts no longer hold',
+      );
       assert.ok((await refreshStaleHomes(db)) >= 1);
       assert.deepEqual((await keptAndTrue([a.agent.id])).kept, truth);
+      const redone = await cardsAndTrue([a.agent.id]);
+      assert.deepEqual(redone.cards, redone.truth, 'the upkeep redoes its cards');
       assert.deepEqual(await versions(), before, 'and search has nothing to drop');
     });
 
@@ -166,6 +204,35 @@ for (const target of testDatabases()) {
         const { kept, truth } = await keptAndTrue([a.agent.id]);
         assert.equal(truth.length, 1);
         assert.deepEqual(kept, truth);
+      });
+
+      it('reach a card written while its agent becomes fast', async () => {
+        const a = await agentWithOffer();
+        await lead(db, a.offer.id, 2 * 86_400, 60);
+        await lead(db, a.offer.id, 86_400, 60);
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        let written!: () => void;
+        const wrote = new Promise<void>((r) => (written = r));
+        // The card is written again (its offer confirmed) in a transaction that commits after the
+        // third fast reply has been written.
+        const confirm = db.tx(async (tx) => {
+          await tx.query(`update offers set confirmed_at = now() where id = $1`, [a.offer.id]);
+          written();
+          await gate;
+        });
+        await wrote;
+        const reply = db.tx((tx) => lead(tx, a.offer.id, 3600, 60));
+        await new Promise((r) => setTimeout(r, 200));
+        release();
+        await Promise.all([confirm, reply]);
+        assert.deepEqual(
+          (await keptAndTrue([a.agent.id])).kept.map((k) => k.fast),
+          [true],
+        );
+        const { cards, truth } = await cardsAndTrue([a.agent.id]);
+        assert.match(truth[0].offers, /"fastResponder":true/);
+        assert.deepEqual(cards, truth);
       });
     }
   });
