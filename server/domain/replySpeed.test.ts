@@ -33,7 +33,20 @@ for (const target of testDatabases()) {
       const agent = await makeAgent(db);
       const home = await makeListing(db, { listedBy: agent.id, locality: freshLocality() });
       const offer = await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000 });
-      return { agent, offer };
+      return { agent, home, offer };
+    }
+
+    /**
+     * As agentWithOffer, with `others` more agents offering the same home: past a few hundred, a
+     * card's writer holds off every verdict's writer rather than taking a lock per agent.
+     */
+    async function crowdedOffer(others: number) {
+      const a = await agentWithOffer();
+      for (let i = 0; i < others; i++) {
+        const other = await makeAgent(db);
+        await makeTermsOffer(db, a.home.id, other.id, { headline: 71_00_000 + i * 1000 });
+      }
+      return a;
     }
 
     /** A lead of a new buyer, made `agoSeconds` ago and contacted `afterSeconds` later (null: not yet). */
@@ -183,6 +196,38 @@ for (const target of testDatabases()) {
       assert.deepEqual(await versions(), before, 'and search has nothing to drop');
     });
 
+    it('reach the card of a home that hundreds of agents offer', async () => {
+      const a = await crowdedOffer(300);
+      const steps: [string, () => Promise<unknown>][] = [
+        [
+          'three fast replies',
+          async () => {
+            for (let i = 1; i <= 3; i++) await lead(db, a.offer.id, i * 3600, 60);
+          },
+        ],
+        [
+          'the agent renamed',
+          () => db.query(`update profiles set name = 'Renamed Agent' where id = $1`, [a.agent.id]),
+        ],
+        [
+          'a reply taken back',
+          () =>
+            db.query(
+              `update leads set status = 'new', contacted_at = null
+             where id = (select id from leads where agent_id = $1 order by created_at limit 1)`,
+              [a.agent.id],
+            ),
+        ],
+      ];
+      for (const [name, write] of steps) {
+        await write();
+        const { cards, truth } = await cardsAndTrue([a.agent.id]);
+        assert.deepEqual(cards, truth, name);
+      }
+      const { cards } = await cardsAndTrue([a.agent.id]);
+      assert.equal(cards[0].offers.split('"fastResponder":').length - 1, 301);
+    });
+
     if (target.name === 'postgres') {
       it('keep both of two first replies written at once', async () => {
         const a = await agentWithOffer();
@@ -206,34 +251,39 @@ for (const target of testDatabases()) {
         assert.deepEqual(kept, truth);
       });
 
-      it('reach a card written while its agent becomes fast', async () => {
-        const a = await agentWithOffer();
-        await lead(db, a.offer.id, 2 * 86_400, 60);
-        await lead(db, a.offer.id, 86_400, 60);
-        let release!: () => void;
-        const gate = new Promise<void>((r) => (release = r));
-        let written!: () => void;
-        const wrote = new Promise<void>((r) => (written = r));
-        // The card is written again (its offer confirmed) in a transaction that commits after the
-        // third fast reply has been written.
-        const confirm = db.tx(async (tx) => {
-          await tx.query(`update offers set confirmed_at = now() where id = $1`, [a.offer.id]);
-          written();
-          await gate;
+      for (const [name, others] of [
+        ['its only agent', 0],
+        ['one of hundreds of agents', 300],
+      ] as const) {
+        it(`reach a card written while ${name} becomes fast`, async () => {
+          const a = await crowdedOffer(others);
+          await lead(db, a.offer.id, 2 * 86_400, 60);
+          await lead(db, a.offer.id, 86_400, 60);
+          let release!: () => void;
+          const gate = new Promise<void>((r) => (release = r));
+          let written!: () => void;
+          const wrote = new Promise<void>((r) => (written = r));
+          // The card is written again (its offer confirmed) in a transaction that commits after the
+          // third fast reply has been written.
+          const confirm = db.tx(async (tx) => {
+            await tx.query(`update offers set confirmed_at = now() where id = $1`, [a.offer.id]);
+            written();
+            await gate;
+          });
+          await wrote;
+          const reply = db.tx((tx) => lead(tx, a.offer.id, 3600, 60));
+          await new Promise((r) => setTimeout(r, 200));
+          release();
+          await Promise.all([confirm, reply]);
+          assert.deepEqual(
+            (await keptAndTrue([a.agent.id])).kept.map((k) => k.fast),
+            [true],
+          );
+          const { cards, truth } = await cardsAndTrue([a.agent.id]);
+          assert.match(truth[0].offers, /"fastResponder":true/);
+          assert.deepEqual(cards, truth);
         });
-        await wrote;
-        const reply = db.tx((tx) => lead(tx, a.offer.id, 3600, 60));
-        await new Promise((r) => setTimeout(r, 200));
-        release();
-        await Promise.all([confirm, reply]);
-        assert.deepEqual(
-          (await keptAndTrue([a.agent.id])).kept.map((k) => k.fast),
-          [true],
-        );
-        const { cards, truth } = await cardsAndTrue([a.agent.id]);
-        assert.match(truth[0].offers, /"fastResponder":true/);
-        assert.deepEqual(cards, truth);
-      });
+      }
     }
   });
 }

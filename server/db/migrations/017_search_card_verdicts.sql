@@ -92,16 +92,28 @@ for each statement execute function search_cards_of_verdicts_delete();
 
 -- A card written while one of its agents' verdicts is being redone could read the verdict from
 -- before and miss the redo of the cards. So a card's writer first takes each agent's lock, the one
--- agent_reply_speed_refresh holds, in the order of the locks' keys, as the upkeep does.
+-- agent_reply_speed_refresh holds, one after the other in the order of their keys, as the upkeep
+-- does. Cards of homes with very many agents in all (an agent's every home, when their profile
+-- changes) would take more locks than the server keeps: they hold off every verdict's writer instead.
 create function search_cards_lock_agents(homes uuid[]) returns void
-language sql
+language plpgsql
 as $$
-  select pg_advisory_xact_lock(k.key)
-  from (
-    select distinct hashtext('lintrova.reply_speed:' || o.agent_id::text) as key
+declare
+  keys integer[] := array(
+    select distinct hashtext('lintrova.reply_speed:' || o.agent_id::text)
     from offers o where o.property_id = any(homes)
-  ) k
-  order by k.key;
+    order by 1
+  );
+  k integer;
+begin
+  if cardinality(keys) > 256 then
+    lock table agent_reply_speed in share mode;
+    return;
+  end if;
+  foreach k in array keys loop
+    perform pg_advisory_xact_lock(k);
+  end loop;
+end;
 $$;
 
 create or replace function search_cards_of_home() returns trigger
