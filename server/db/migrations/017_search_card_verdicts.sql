@@ -30,8 +30,10 @@ begin
 end;
 $$;
 
-create trigger search_cards_fill before insert or update of offer_parts, offer_agents, offer_tails
-on search_cards for each row execute function search_cards_fill();
+-- A card's offers are only ever written by inserting it (search_cards_write deletes and writes it
+-- again); the redo below updates only what this fills.
+create trigger search_cards_fill before insert on search_cards
+for each row execute function search_cards_fill();
 
 -- The cards of agents whose kept verdict changed, redone. A bulk load writes the verdicts before
 -- the cards, which then read them as they are written.
@@ -91,71 +93,41 @@ referencing old table as old_rows
 for each statement execute function search_cards_of_verdicts_delete();
 
 -- A card written while one of its agents' verdicts is being redone could read the verdict from
--- before and miss the redo of the cards. So a card's writer first takes each agent's lock, the one
--- agent_reply_speed_refresh holds, one after the other in the order of their keys, as the upkeep
--- does. Cards of homes with very many agents in all (an agent's every home, when their profile
--- changes) would take more locks than the server keeps: they hold off every verdict's writer instead.
-create function search_cards_lock_agents(homes uuid[]) returns void
+-- before and miss the redo of the cards. So the writes' refresh of cards first takes each agent's
+-- lock, the one agent_reply_speed_refresh holds, one after the other in the order of their keys, as
+-- the upkeep does. Cards of homes with very many agents in all (an agent's every home, when their
+-- profile changes) would take more locks than the server keeps: they hold off every verdict's writer
+-- instead. A rebuild of every card takes none: it holds the whole table.
+alter function search_cards_refresh(uuid[]) rename to search_cards_write;
+
+create function search_cards_refresh(ids uuid[]) returns void
 language plpgsql
 as $$
 declare
   keys integer[] := array(
     select distinct hashtext('lintrova.reply_speed:' || o.agent_id::text)
-    from offers o where o.property_id = any(homes)
+    from offers o where o.property_id = any(ids)
     order by 1
   );
   k integer;
 begin
   if cardinality(keys) > 256 then
     lock table agent_reply_speed in share mode;
-    return;
+  else
+    foreach k in array keys loop
+      perform pg_advisory_xact_lock(k);
+    end loop;
   end if;
-  foreach k in array keys loop
-    perform pg_advisory_xact_lock(k);
-  end loop;
+  perform search_cards_write(ids);
 end;
 $$;
 
-create or replace function search_cards_of_home() returns trigger
+create or replace function search_cards_refresh_all() returns void
 language plpgsql
 as $$
 begin
-  if current_setting('lintrova.bulk_load', true) is distinct from 'on' then
-    perform search_cards_lock_agents(array[new.id]);
-    perform search_cards_refresh(array[new.id]);
-  end if;
-  return null;
-end;
-$$;
-
-create or replace function search_cards_of_row() returns trigger
-language plpgsql
-as $$
-declare
-  homes uuid[] := case tg_op
-    when 'INSERT' then array[new.property_id]
-    when 'DELETE' then array[old.property_id]
-    else array[old.property_id, new.property_id] end;
-begin
-  if current_setting('lintrova.bulk_load', true) is distinct from 'on' then
-    perform search_cards_lock_agents(homes);
-    perform search_cards_refresh(homes);
-  end if;
-  return null;
-end;
-$$;
-
-create or replace function search_cards_of_agent() returns trigger
-language plpgsql
-as $$
-declare
-  homes uuid[] := array(select o.property_id from offers o where o.agent_id = new.id);
-begin
-  if current_setting('lintrova.bulk_load', true) is distinct from 'on' then
-    perform search_cards_lock_agents(homes);
-    perform search_cards_refresh(homes);
-  end if;
-  return null;
+  truncate search_cards;
+  perform search_cards_write(array(select id from properties where status = 'live' and best_headline is not null));
 end;
 $$;
 
