@@ -18,6 +18,7 @@ import { createSite } from './api/site';
 import { createStorage } from './services/storage';
 import { loggingMailer, mailboxMailer, smtpMailer, type Mailer } from './services/mail';
 import { createWebsite } from './web';
+import { searchVersionsChannel, type SearchPeers } from './domain/searchCache';
 import { runWorker, startWorkers, workerPoolSize } from './workers';
 
 function urlHost(host: string): string {
@@ -50,6 +51,8 @@ async function serveApiPort(options: {
   log: (line: string) => void;
   /** One of several API workers: search answers are shared through the database. */
   sharedSearch?: boolean;
+  /** The other API workers, told of this one's commits that change search. */
+  peers?: SearchPeers;
 }): Promise<{ port: number; close(): Promise<void> }> {
   const { settings, db, secretKey, mailer, log } = options;
   const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
@@ -63,6 +66,7 @@ async function serveApiPort(options: {
     storage,
     log,
     sharedSearch: options.sharedSearch,
+    searchPeers: options.peers,
   });
   const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
   const pages = createWebsite({ settings, db, mailer, storage, log });
@@ -175,6 +179,11 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
         log,
       });
       cleanups.push(running.close);
+      // The primary's own commits that change search (the upkeep's) reach the workers' answers too.
+      const listening = await db.listen(searchVersionsChannel, (own) =>
+        own ? running.tellMoved() : undefined,
+      );
+      cleanups.push(listening.stop);
       // The workers share search answers through the database; the ones that no longer hold go.
       cleanups.push(startSearchUpkeep(db, { intervalMs: 10_000, log, job: pruneSharedAnswers }));
       port = running.port;
@@ -200,7 +209,7 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
 function serveAsWorker() {
   const settings = loadSettings();
   const log = (line: string) => console.log(line);
-  runWorker(async (config, toPrimary) => {
+  runWorker(async (config, toPrimary, peers) => {
     if (!settings.databaseUrl) throw new Error('API workers need DATABASE_URL');
     const db = await openDb({ databaseUrl: settings.databaseUrl, maxConnections: config.poolSize, log });
     try {
@@ -212,6 +221,7 @@ function serveAsWorker() {
         port: config.port,
         log,
         sharedSearch: true,
+        peers,
       });
       return {
         port: served.port,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -56,17 +57,18 @@ describe('worker pools', () => {
   it('keep 10 connections while few, and shrink as workers are added', () => {
     for (const [workers, size] of [
       [2, 10],
-      [4, 10],
-      [5, 8],
-      [8, 5],
+      [3, 10],
+      [4, 9],
+      [5, 7],
+      [8, 4],
       [maxApiWorkers, 2],
     ])
       assert.equal(workerPoolSize(workers), size, `${workers} workers`);
   });
 
-  it('stay together, with the primary’s 10, well inside a server’s default of 100', () => {
+  it('stay together, with the primary’s 10 and each process’s listening one, well inside a server’s default of 100', () => {
     for (let workers = 2; workers <= maxApiWorkers; workers++)
-      assert.ok(workers * workerPoolSize(workers) + 10 <= 80, `${workers} workers`);
+      assert.ok(workers * (workerPoolSize(workers) + 1) + 11 <= 85, `${workers} workers`);
   });
 });
 
@@ -238,6 +240,50 @@ describe(
         [form.society],
       );
       assert.deepEqual(homes, [{ offers: agents.length }]);
+    });
+
+    it('shows an agent’s withdrawal in the very next search of every worker', async () => {
+      const agent = await signedInAgent();
+      const locality = freshLocality('Baner');
+      const home = await makeListing(db, { listedBy: agent.id, locality });
+      const offer = await makeTermsOffer(db, home.id, agent.id, { headline: 80_00_000 });
+      // A connection of its own for each search: the primary hands new connections to the workers
+      // in turn, so every worker answers some of them.
+      const search = () =>
+        new Promise<number>((resolve, reject) => {
+          const q = new URLSearchParams({
+            type: 'sale',
+            city: 'Pune',
+            budget: '0',
+            bhk: '0',
+            area: locality,
+          });
+          http
+            .get(`${apiOrigin}/api/app/v1/search?${q}`, { agent: false }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => {
+                const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { homes: unknown[] };
+                resolve(body.homes.length);
+              });
+            })
+            .on('error', reject);
+        });
+      const everyWorker = async () => {
+        const homes: number[] = [];
+        for (let i = 0; i < 2 * workers; i++) homes.push(await search());
+        return homes;
+      };
+      const shown = Array.from({ length: 2 * workers }, () => 1);
+      assert.deepEqual(await everyWorker(), shown);
+      assert.deepEqual(await everyWorker(), shown, 'each worker answers from what it kept');
+      const withdrawn = await api(`/agent/offers/${offer.id}/withdraw`, agent.token, {});
+      assert.equal(withdrawn.status, 200);
+      assert.deepEqual(
+        await everyWorker(),
+        shown.map(() => 0),
+      );
+      assert.ok(!output.some((l) => l.includes('did not hear')), 'every worker heard in time');
     });
 
     it('refuses a buyer’s contacts over the daily cap at exactly the cap', async () => {

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { SearchPeers } from './domain/searchCache';
 import type { Mail, Mailer } from './services/mail';
 
 /**
@@ -6,7 +7,8 @@ import type { Mail, Mailer } from './services/mail';
  * (migrations, the demo data, the local account service, periodic jobs) and keeps the workers
  * running; each worker serves the App API, the website and the admin endpoint from a pool of its
  * own. Everything the workers share lives in the database; the local mailbox, which lives in the
- * primary, gets the workers' mails over the cluster's channel.
+ * primary, gets the workers' mails over the cluster's channel, and a worker tells the others over it
+ * that a commit of its own moved the search versions (see searchCache.ts).
  */
 
 /** What the primary hands a worker once it asks: nothing a worker could work out alone. */
@@ -22,20 +24,29 @@ export type WorkerConfig = {
 };
 
 type ToWorker =
-  { type: 'start'; config: WorkerConfig } | { type: 'stop' } | { type: 'mailed'; id: number; error?: string };
+  | { type: 'start'; config: WorkerConfig }
+  | { type: 'stop' }
+  | { type: 'mailed'; id: number; error?: string }
+  | { type: 'moved'; round: number }
+  | { type: 'told'; id: number };
 
 type FromWorker =
   | { type: 'hello' }
   | { type: 'ready'; port: number }
   | { type: 'failed'; message: string; code?: string }
-  | { type: 'mail'; id: number; mail: Mail };
+  | { type: 'mail'; id: number; mail: Mail }
+  | { type: 'moved'; id: number }
+  | { type: 'heard'; round: number };
 
-/** Connections of all workers together; the primary's own pool comes on top. */
+/** Connections of all workers together; the primary's own come on top. */
 const workerConnections = 40;
 
-/** Each worker's pool: today's 10 while there are few, shrinking so the total stays near 40. */
+/**
+ * Each worker's pool: 10 while there are few, shrinking so that the pools and each worker's one
+ * listening connection (see Db.listen) stay near 40 in all.
+ */
 export function workerPoolSize(workers: number): number {
-  return Math.max(2, Math.min(10, Math.floor(workerConnections / workers)));
+  return Math.max(2, Math.min(10, Math.floor(workerConnections / workers) - 1));
 }
 
 /** A worker that lived this long had a good run: a failure after it starts the count anew. */
@@ -45,6 +56,8 @@ const maxDelayMs = 30_000;
 /** Workers of one slot that may die young in a row before the slot is given up. */
 export const maxQuickExits = 8;
 const stopTimeoutMs = 10_000;
+/** A worker that has not heard news by then is busy past helping; the teller goes on. */
+const tellTimeoutMs = 2_000;
 
 /**
  * When a slot's next worker starts after one ended: soon after a long life, then after doubling
@@ -69,6 +82,8 @@ export type RunningWorkers = {
   ended: Promise<string>;
   /** Stops every worker; a worker that does not stop in time is killed. */
   close(): Promise<void>;
+  /** Tells every worker that the search versions moved (a commit of the primary's own). */
+  tellMoved(): Promise<void>;
 };
 
 /**
@@ -105,6 +120,37 @@ export async function startWorkers(options: {
       () => answer(),
       (err: unknown) => answer(errorText(err)),
     );
+  };
+
+  // Rounds of news, each waiting for the workers that were told to hear it.
+  const rounds = new Map<number, { waiting: Set<Worker>; finish(): void }>();
+  let lastRound = 0;
+  const tellMoved = (from?: Worker) =>
+    new Promise<void>((resolve) => {
+      const waiting = new Set<Worker>();
+      for (const slot of slots)
+        if (slot.worker && slot.worker !== from && slot.worker.isConnected()) waiting.add(slot.worker);
+      if (!waiting.size) return resolve();
+      const round = ++lastRound;
+      const late = setTimeout(() => {
+        log(
+          `${waiting.size} API worker(s) did not hear within ${tellTimeoutMs / 1000} s that search changed.`,
+        );
+        finish();
+      }, tellTimeoutMs);
+      const finish = () => {
+        clearTimeout(late);
+        rounds.delete(round);
+        resolve();
+      };
+      rounds.set(round, { waiting, finish });
+      for (const worker of waiting) send(worker, { type: 'moved', round });
+    });
+  const heard = (worker: Worker, round: number) => {
+    const r = rounds.get(round);
+    if (!r) return;
+    r.waiting.delete(worker);
+    if (!r.waiting.size) r.finish();
   };
 
   const restart = (slot: Slot, pid: number | undefined, how: string) => {
@@ -146,11 +192,16 @@ export async function startWorkers(options: {
       } else if (message.type === 'failed')
         tell(Object.assign(new Error(message.message), { code: message.code }));
       else if (message.type === 'mail') relayMail(worker, message.id, message.mail);
+      else if (message.type === 'moved') {
+        const { id } = message;
+        void tellMoved(worker).then(() => send(worker, { type: 'told', id }));
+      } else if (message.type === 'heard') heard(worker, message.round);
     });
     // A message to a worker that has just died fails here instead of throwing.
     worker.on('error', (err) => log(`API worker ${pid}: ${err.message}`));
     worker.on('exit', (code, signal) => {
       if (slot.worker === worker) slot.worker = undefined;
+      for (const round of [...rounds.keys()]) heard(worker, round);
       const how = describeExit(code, signal);
       if (!listening) tell(new Error(`an API worker ended before it listened (${how})`));
       // One of the first workers that never listened fails the start instead.
@@ -193,16 +244,19 @@ export async function startWorkers(options: {
     await close();
     throw err;
   }
-  return { port, ended, close };
+  return { port, ended, close, tellMoved: () => tellMoved() };
 }
 
 export type Served = { port: number; close(): Promise<void> };
 
 /**
  * The worker's side: asks the primary for its config, serves with it and says so, stops when told
- * (or on SIGTERM). `toPrimary` delivers a mail to the primary's mailer and waits for it there.
+ * (or on SIGTERM). `toPrimary` delivers a mail to the primary's mailer and waits for it there;
+ * `peers` are the other workers, reached through the primary.
  */
-export function runWorker(serve: (config: WorkerConfig, toPrimary: Mailer) => Promise<Served>): void {
+export function runWorker(
+  serve: (config: WorkerConfig, toPrimary: Mailer, peers: SearchPeers) => Promise<Served>,
+): void {
   const send = (message: FromWorker) =>
     new Promise<void>((resolve, reject) => {
       if (!process.send) return reject(new Error('not a worker'));
@@ -222,6 +276,22 @@ export function runWorker(serve: (config: WorkerConfig, toPrimary: Mailer) => Pr
       }),
   };
 
+  const telling = new Map<number, () => void>();
+  const hearers: (() => void)[] = [];
+  const peers: SearchPeers = {
+    tell: () =>
+      new Promise<void>((resolve) => {
+        const id = ++lastId;
+        telling.set(id, resolve);
+        // Without the primary there is no one to tell.
+        send({ type: 'moved', id }).catch(() => {
+          telling.delete(id);
+          resolve();
+        });
+      }),
+    onTold: (heard) => hearers.push(heard),
+  };
+
   let served: Served | undefined;
   let stopping = false;
   const stop = () => {
@@ -234,7 +304,7 @@ export function runWorker(serve: (config: WorkerConfig, toPrimary: Mailer) => Pr
   };
   const start = async (config: WorkerConfig) => {
     try {
-      served = await serve(config, toPrimary);
+      served = await serve(config, toPrimary, peers);
       await send({ type: 'ready', port: served.port });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -251,6 +321,12 @@ export function runWorker(serve: (config: WorkerConfig, toPrimary: Mailer) => Pr
       waiting.delete(message.id);
       if (message.error) waiter?.reject(new Error(message.error));
       else waiter?.resolve();
+    } else if (message.type === 'moved') {
+      for (const heard of hearers) heard();
+      void send({ type: 'heard', round: message.round }).catch(() => undefined);
+    } else if (message.type === 'told') {
+      telling.get(message.id)?.();
+      telling.delete(message.id);
     }
   });
   // Ctrl-C reaches every process of the terminal; the primary then stops the workers itself.

@@ -226,6 +226,7 @@ for (const target of testDatabases()) {
         maybe: () => Promise.reject(new Error('connection reset')),
         exec: () => Promise.reject(new Error('connection reset')),
         tx: () => Promise.reject(new Error('connection reset')),
+        listen: () => Promise.reject(new Error('connection reset')),
         close: async () => undefined,
       };
       const app = createApi({

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { Settings } from '../config/settings';
 import type { Storage } from '../services/storage';
+import type { SearchPeers } from '../domain/searchCache';
 
 /** The caller as the auth service vouches for them in a verified access token. */
 export type AuthUser = {
@@ -25,6 +26,8 @@ export type ApiDeps = {
   log?: (line: string) => void;
   /** Other API processes serve the same database: search answers are shared with them through it. */
   sharedSearch?: boolean;
+  /** The backend's other API processes, told of this one's commits that change search. */
+  searchPeers?: SearchPeers;
 };
 
 export type AppEnv = {

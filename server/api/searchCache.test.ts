@@ -10,6 +10,7 @@ import { offerAction } from '../domain/desk';
 import { setLeadStatus } from '../domain/leads';
 import { createListing, publishListing } from '../domain/listings';
 import { searchText } from '../domain/search';
+import type { SearchPeers } from '../domain/searchCache';
 import { adminShootAction, indiaToday } from '../domain/shoots';
 import { testApp, testSupabaseUrl } from '../testing/app';
 import { testDatabases, testDatabaseUrl } from '../testing/db';
@@ -268,8 +269,20 @@ const cases: Case[] = [
   },
 ];
 
+/** Two processes of one backend, each telling the other of its commits, as the cluster's primary relays. */
+function peerPair(): [SearchPeers, SearchPeers] {
+  const hearers: (() => void)[][] = [[], []];
+  const peers = (me: number): SearchPeers => ({
+    tell: async () => {
+      for (const heard of hearers[1 - me]) heard();
+    },
+    onTold: (heard) => hearers[me].push(heard),
+  });
+  return [peers(0), peers(1)];
+}
+
 for (const target of testDatabases()) {
-  describe(`search answers kept by two API instances (${target.name})`, () => {
+  describe(`search answers kept by two API processes of one backend (${target.name})`, () => {
     let db: Db;
     /** On PostgreSQL a second pool on the same schema, as another process has. */
     let other: Db;
@@ -282,9 +295,10 @@ for (const target of testDatabases()) {
         other = await openDb({ databaseUrl: testDatabaseUrl, schema, maxConnections: 2 });
       }
       apis = [];
-      for (const handle of [db, other]) {
+      const peers = peerPair();
+      for (const [i, handle] of [db, other].entries()) {
         const { handle: watched, count } = counted(handle);
-        apis.push({ call: (await testApp({ db: watched })).call, count });
+        apis.push({ call: (await testApp({ db: watched, searchPeers: peers[i] })).call, count });
       }
     });
     after(async () => {
@@ -310,9 +324,12 @@ for (const target of testDatabases()) {
           before.push(first);
         }
         await write();
+        // The process that did not write first, before anything else could let a notification in.
+        const after: string[] = [];
+        for (const api of [...apis].reverse()) after.push(await answer(api, filters));
         const now = (await searchText(db, filters, { publicPhotoBase })).json;
         assert.notEqual(now, before[0], 'the write changes the answer');
-        for (const api of apis) assert.equal(await answer(api, filters), now);
+        assert.deepEqual(after, [now, now]);
       });
     }
 

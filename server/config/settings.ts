@@ -81,7 +81,7 @@ export function defaultApiWorkers(cores = availableParallelism()): number {
 }
 
 /** The API workers' pools (see workers.ts) must stay well inside a server's 100 connections. */
-export const maxApiWorkers = 32;
+export const maxApiWorkers = 24;
 
 function workers(value: string | undefined): number {
   if (value === undefined || value === '') return defaultApiWorkers();

@@ -294,6 +294,7 @@ const allMigrations = [
   '015_agent_reply_speed',
   '016_area_stats_wide_bands',
   '017_search_card_verdicts',
+  '018_search_notify_always',
 ];
 
 describe('embedded database folder', () => {

@@ -24,12 +24,21 @@ export type Db = {
    */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /**
-   * The embedded database only, where every writer is in this process: calls `onNotify` for each
-   * committed notification on `channel`, before the query that committed it resolves. Answers the
-   * function that stops listening.
+   * Calls `onNotify` for each committed notification on `channel`. One committed through this handle
+   * comes with `own` true, before the statement that committed it resolves, and that statement also
+   * waits for what `onNotify` answers. One from another session (PostgreSQL) comes once it arrives.
+   * While `hears()` is false (the listening connection is down) notifications may be missed; each
+   * change of it comes as a notification too, so that whatever was read before is read again.
    */
-  listen?(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
+  listen(channel: string, onNotify: Notified): Promise<Listening>;
   close(): Promise<void>;
+};
+
+export type Notified = (own: boolean) => void | Promise<unknown>;
+
+export type Listening = {
+  hears(): boolean;
+  stop(): Promise<void>;
 };
 
 export type OpenDbOptions = {
@@ -58,7 +67,7 @@ type Runner = {
   exec(sql: string): Promise<void>;
 };
 
-function makeDb(kind: Db['kind'], run: Runner, tx: Db['tx'], close: Db['close']): Db {
+function makeDb(kind: Db['kind'], run: Runner, tx: Db['tx'], close: Db['close'], listen: Db['listen']): Db {
   const db: Db = {
     kind,
     query: async <T>(sql: string, params?: unknown[]) => (await run.query(sql, nullish(params))) as T[],
@@ -73,6 +82,7 @@ function makeDb(kind: Db['kind'], run: Runner, tx: Db['tx'], close: Db['close'])
     exec: (sql) => run.exec(sql),
     tx,
     close,
+    listen,
   };
   return db;
 }
@@ -84,6 +94,9 @@ function joined(kind: Db['kind'], run: Runner): Db {
     (fn) => fn(inner),
     async () => {
       throw new Error('Close the database, not a transaction handle');
+    },
+    async () => {
+      throw new Error('Listen on the database, not a transaction handle');
     },
   );
   return inner;
@@ -108,7 +121,8 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     workerData: { dir: dataDir ? pgliteDir(dataDir) : undefined },
   });
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  const notified = new Map<number, () => void>();
+  const notified = new Map<number, () => void | Promise<unknown>>();
+  const owed: Promise<unknown>[] = [];
   let ids = 0;
   let stopped: Error | undefined;
   const hold = () => (waiting.size ? thread.ref() : thread.unref());
@@ -120,16 +134,24 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   };
   const ready = new Promise<void>((resolve, reject) => {
     thread.on('message', (m: ThreadAnswer) => {
-      if ('notify' in m) notified.get(m.notify)?.();
-      else if ('ready' in m) resolve();
+      if ('notify' in m) {
+        const answered = notified.get(m.notify)?.();
+        if (answered) owed.push(answered);
+      } else if ('ready' in m) resolve();
       else if ('failed' in m) reject(threadError(m.failed));
       else {
         const w = waiting.get(m.id);
         if (!w) return;
         waiting.delete(m.id);
-        hold();
-        if ('error' in m) w.reject(threadError(m.error));
-        else w.resolve(m.value);
+        const settle = () => {
+          hold();
+          if ('error' in m) w.reject(threadError(m.error));
+          else w.resolve(m.value);
+        };
+        // The query that committed a notification answers once its listeners have done.
+        const waits = owed.splice(0);
+        if (waits.length) void Promise.allSettled(waits).then(settle);
+        else settle();
       }
     });
     thread.on('error', (err) => {
@@ -165,7 +187,20 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     exec: (sql) => call<void>({ op: 'exec', sql, tx }),
   });
   let closed = false;
-  const db = makeDb(
+  // The thread posts a notification before the answer of the query that committed it, so it is
+  // handled before that query's caller goes on. Every writer is in this process: each is its own.
+  const listen: Db['listen'] = async (channel, onNotify) => {
+    const listener = await call<number>({ op: 'listen', channel });
+    notified.set(listener, () => onNotify(true));
+    return {
+      hears: () => true,
+      stop: async () => {
+        notified.delete(listener);
+        await call({ op: 'unlisten', listener });
+      },
+    };
+  };
+  return makeDb(
     'pglite',
     runner(),
     async (fn) => {
@@ -190,18 +225,8 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
         lock?.release();
       }
     },
+    listen,
   );
-  // The thread posts a notification before the answer of the query that committed it, so it is
-  // handled before that query's caller goes on.
-  db.listen = async (channel, onNotify) => {
-    const listener = await call<number>({ op: 'listen', channel });
-    notified.set(listener, onNotify);
-    return async () => {
-      notified.delete(listener);
-      await call({ op: 'unlisten', listener });
-    };
-  };
-  return db;
 }
 
 function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
@@ -216,6 +241,16 @@ function pgTypeParser(oid: number, format?: string): (value: string) => unknown 
 }
 
 async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): Promise<Db> {
+  const { log } = options;
+  const channels = new Map<string, Set<Notified>>();
+  const listenOn = (client: pg.ClientBase, channel: string) => client.query(`listen ${quoteIdent(channel)}`);
+  /** What listeners answered to notifications a connection committed, for its statement to wait on. */
+  const owed = new WeakMap<pg.ClientBase, Promise<unknown>[]>();
+  const open = new Set<pg.ClientBase>();
+  const inUse = new Set<pg.ClientBase>();
+  /** Channels added while a connection was in use, listened on once it is back. */
+  const later = new Map<pg.ClientBase, string[]>();
+
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.maxConnections ?? 10,
@@ -225,28 +260,157 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     // would replace; a set wins over every default (server, database, role). A connection that
     // fails it is closed, not handed out.
     onConnect: async (client) => {
+      // Counted first, so that a channel added while it connects is listened on too.
+      open.add(client);
+      client.once('end', () => open.delete(client));
       await client.query(setUtc);
+      // Each connection listens too, to hear its own commits before their statement resolves
+      // (PostgreSQL delivers a session's own notifications ahead of the commit's answer).
+      for (const channel of channels.keys()) await listenOn(client, channel);
+      const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+      const pid = rows[0].pid;
+      client.on('notification', (m) => {
+        if (m.processId !== pid) return;
+        for (const onNotify of channels.get(m.channel) ?? []) {
+          const answered = onNotify(true);
+          if (answered) owed.set(client, [...(owed.get(client) ?? []), answered]);
+        }
+      });
     },
   });
   // An idle connection dropped by the server must not crash the process.
-  pool.on('error', (err) => options.log?.(`database connection error: ${err.message}`));
-  const runner = (on: pg.Pool | pg.PoolClient): Runner => ({
-    query: async (sql, params) => (await on.query(sql, params)).rows,
+  pool.on('error', (err) => log?.(`database connection error: ${err.message}`));
+  pool.on('acquire', (client) => inUse.add(client));
+  pool.on('release', (_err, client) => {
+    inUse.delete(client);
+    for (const channel of later.get(client) ?? []) listenOn(client, channel).catch(() => undefined);
+    later.delete(client);
+  });
+
+  const settled = async (client: pg.ClientBase) => {
+    const waits = owed.get(client);
+    if (!waits) return;
+    owed.delete(client);
+    await Promise.allSettled(waits);
+  };
+  const runner = (client: pg.PoolClient): Runner => ({
+    query: async (sql, params) => {
+      const { rows } = await client.query(sql, params);
+      await settled(client);
+      return rows;
+    },
     exec: async (sql) => {
-      await on.query(sql);
+      await client.query(sql);
+      await settled(client);
     },
   });
-  await pool.query('select 1');
+  /** A connection for one statement; one that failed other than by a statement's error is dropped. */
+  const withClient = async <T>(fn: (run: Runner) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await fn(runner(client));
+    } catch (err) {
+      if (pgErrorCode(err) === undefined) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  // Other sessions' notifications come through a connection of their own, kept open.
+  let listener: pg.Client | undefined;
+  let connecting: Promise<void> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let retryMs = 500;
   let closed = false;
+  const tellAll = () => {
+    for (const set of channels.values())
+      for (const onNotify of set) void Promise.resolve(onNotify(false)).catch(() => undefined);
+  };
+  const connectListener = (): Promise<void> => {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    let gone = false;
+    const lost = (err?: Error) => {
+      if (gone) return;
+      gone = true;
+      if (err) log?.(`database listening connection: ${err.message}`);
+      client.end().catch(() => undefined);
+      if (listener === client) {
+        listener = undefined;
+        tellAll();
+      }
+      if (!closed && !retry) {
+        retry = setTimeout(() => {
+          retry = undefined;
+          connecting = connectListener();
+        }, retryMs);
+        retry.unref();
+        retryMs = Math.min(30_000, retryMs * 2);
+      }
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (m) => {
+      for (const onNotify of channels.get(m.channel) ?? [])
+        void Promise.resolve(onNotify(false)).catch(() => undefined);
+    });
+    return (async () => {
+      try {
+        await client.connect();
+        for (const channel of channels.keys()) await listenOn(client, channel);
+      } catch (err) {
+        lost(err as Error);
+        return;
+      }
+      if (closed || gone) {
+        client.end().catch(() => undefined);
+        return;
+      }
+      listener = client;
+      retryMs = 500;
+      // Whatever was read before it listened may have been missed.
+      tellAll();
+    })();
+  };
+
+  const listen: Db['listen'] = async (channel, onNotify) => {
+    let set = channels.get(channel);
+    if (!set) {
+      set = new Set();
+      channels.set(channel, set);
+      for (const client of open) {
+        if (inUse.has(client)) later.set(client, [...(later.get(client) ?? []), channel]);
+        else listenOn(client, channel).catch(() => undefined);
+      }
+      if (listener) await listenOn(listener, channel).catch((err: Error) => listener?.emit('error', err));
+    }
+    set.add(onNotify);
+    connecting ??= connectListener();
+    await connecting;
+    const added = set;
+    return {
+      hears: () => listener !== undefined,
+      stop: async () => {
+        added.delete(onNotify);
+      },
+    };
+  };
+
+  await pool.query('select 1');
   return makeDb(
     'postgres',
-    runner(pool),
+    {
+      query: (sql, params) => withClient((run) => run.query(sql, params)),
+      exec: (sql) => withClient((run) => run.exec(sql)),
+    },
     async (fn) => {
       const client = await pool.connect();
       try {
         await client.query('begin');
         const result = await fn(joined('postgres', runner(client)));
         await client.query('commit');
+        await settled(client);
         return result;
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
@@ -258,8 +422,11 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     async () => {
       if (closed) return;
       closed = true;
+      clearTimeout(retry);
+      await listener?.end().catch(() => undefined);
       await pool.end();
     },
+    listen,
   );
 }
 

@@ -46,8 +46,6 @@ async function serve(dir: string | undefined) {
   const db = await PGlite.create(dir, { parsers });
   // PGlite is one session for the life of the handle, and a set outside a transaction lasts as long.
   await db.exec(setUtc);
-  // Its one session is every writer: commits that move search tell the API's cache (migration 007).
-  await db.exec(`set lintrova.search_notify = 'on'`);
 
   type Open = {
     tx: Transaction;

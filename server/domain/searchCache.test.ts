@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { SearchFilters } from '../../contract';
-import type { Db } from '../db';
-import { testDatabases } from '../testing/db';
+import { randomBytes } from 'node:crypto';
+import { openDb, type Db } from '../db';
+import { testDatabaseUrl, testDatabases } from '../testing/db';
 import { makeHome, makeProfile } from '../testing/fixtures';
 import {
   expireUnnoticed,
@@ -491,32 +492,118 @@ for (const target of testDatabases()) {
       assert.equal(w.calls.answers, 2);
     });
 
-    it(
-      target.name === 'pglite'
-        ? 'reads the versions again only after a commit moved them (all writers are in this process)'
-        : 'reads the versions for every hit (writers may be other processes)',
-      async () => {
-        const { locality, offer } = await homeInSearch();
-        const w = watched(db);
-        const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
-        const f = filters({ area: locality });
-        await cache.get(f);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        await cache.get(f);
-        const reads = w.calls.versions;
-        for (let i = 0; i < 3; i++) await cache.get(f);
-        assert.equal(w.calls.versions - reads, target.name === 'pglite' ? 0 : 3);
+    it('reads the versions again only after a commit moved them', async () => {
+      const { locality, offer } = await homeInSearch();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const f = filters({ area: locality });
+      await cache.get(f);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cache.get(f);
+      const reads = w.calls.versions;
+      for (let i = 0; i < 3; i++) await cache.get(f);
+      assert.equal(w.calls.versions - reads, 0);
 
-        // The very next search after each kind of commit: one statement, then a transaction.
-        await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 68_00_000]);
-        assert.equal(await jsonText(cache.get(f)), await uncached(f));
-        await db.tx(async (tx) => {
-          await tx.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 67_00_000]);
-        });
-        assert.equal(await jsonText(cache.get(f)), await uncached(f));
-        assert.match(await jsonText(cache.get(f)), /"headline":6700000/);
-      },
-    );
+      // The very next search after each kind of commit: one statement, then a transaction.
+      await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 68_00_000]);
+      assert.equal(await jsonText(cache.get(f)), await uncached(f));
+      await db.tx(async (tx) => {
+        await tx.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 67_00_000]);
+      });
+      assert.equal(await jsonText(cache.get(f)), await uncached(f));
+      assert.match(await jsonText(cache.get(f)), /"headline":6700000/);
+    });
+
+    it('has the backend’s other processes told of its commits before they resolve, and heeds theirs', async () => {
+      const { locality, offer } = await homeInSearch();
+      const f = filters({ area: locality });
+      const told: string[] = [];
+      const cache = createSearchCache(db, {
+        publicPhotoBase: photoBase,
+        peers: {
+          tell: async () => {
+            await new Promise((resolve) => setTimeout(resolve, 30));
+            told.push('told');
+          },
+          onTold: () => undefined,
+        },
+      });
+      await cache.get(f);
+      await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 66_00_000]);
+      assert.deepEqual(told, ['told'], 'the commit resolved once the others had heard');
+      await db.query('update offers set price = price where id = $1', [offer.id]);
+      assert.equal(told.length, 1, 'a commit that moves no version tells no one');
+      const kept = await cache.get(f);
+      const w = watched(db);
+      const hearers: (() => void)[] = [];
+      const counting = createSearchCache(w.db, {
+        publicPhotoBase: photoBase,
+        peers: { tell: () => Promise.resolve(), onTold: (heard) => hearers.push(heard) },
+      });
+      await counting.get(f);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await counting.get(f);
+      const reads = w.calls.versions;
+      for (const heard of hearers) heard();
+      await counting.get(f);
+      assert.equal(w.calls.versions - reads, 1, 'told by another, it reads the versions again');
+      assert.equal(await jsonText(kept), await uncached(f));
+    });
+
+    if (target.name === 'postgres')
+      it('hears another process’s commit once notified, and reads the versions for every hit while it cannot hear', async () => {
+        const { locality, offer } = await homeInSearch();
+        const f = filters({ area: locality });
+        const { schema } = await db.one<{ schema: string }>('select current_schema() as schema');
+        const name = `test_listen_${randomBytes(4).toString('hex')}`;
+        const url = `${testDatabaseUrl}${testDatabaseUrl!.includes('?') ? '&' : '?'}application_name=${name}`;
+        const mine = await openDb({ databaseUrl: url, schema, maxConnections: 2 });
+        const other = await openDb({ databaseUrl: testDatabaseUrl!, schema, maxConnections: 1 });
+        try {
+          const w = watched(mine);
+          const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+          const readsFor = async (gets: number) => {
+            const before = w.calls.versions;
+            for (let i = 0; i < gets; i++) await cache.get(f);
+            return w.calls.versions - before;
+          };
+          const eventually = async (what: string, check: () => Promise<boolean>) => {
+            const deadline = Date.now() + 10_000;
+            while (!(await check())) {
+              if (Date.now() > deadline) assert.fail(what);
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+          };
+          await eventually('it hears', async () => (await readsFor(2)) === 0);
+
+          await other.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 65_00_000]);
+          await eventually(
+            'the other commit is heard',
+            async () => (await jsonText(cache.get(f))) === (await uncached(f)),
+          );
+
+          await db.query(
+            `select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and query like 'listen %'`,
+            [name],
+          );
+          await eventually('it stops trusting what it read', async () => (await readsFor(2)) === 2);
+          await other.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 64_00_000]);
+          assert.equal(
+            await jsonText(cache.get(f)),
+            await uncached(f),
+            'while it cannot hear, the very next search',
+          );
+          await eventually('it listens again', async () => (await readsFor(2)) === 0);
+          await other.query('update offers set price = $2, total = $2 where id = $1', [offer.id, 63_00_000]);
+          await eventually(
+            'and hears again',
+            async () => (await jsonText(cache.get(f))) === (await uncached(f)),
+          );
+        } finally {
+          await other.close();
+          await mine.close();
+        }
+      });
 
     it('makes one answer for searches that arrive together', async () => {
       const { locality } = await homeInSearch();

@@ -1,5 +1,5 @@
 import type { ListingType, SearchFilters } from '../../contract';
-import type { Db } from '../db';
+import type { Db, Listening } from '../db';
 import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
 
 /**
@@ -10,10 +10,12 @@ import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesO
  * alone would change it). An answer up to a budget reads only the bands up to its budget's, so a
  * write to a dearer home leaves it standing.
  *
- * Each request reads the versions once, with a query sent after the request arrived: so a write
- * committed before it, by this process or any other on the same database, is always seen. Requests
- * arriving together share one read. On the embedded database, where all writes are this process's
- * own, the versions read hold until a commit notifies that they moved.
+ * The versions read hold until a commit notifies that they moved (search_versions_notify). A commit
+ * of this process's own is heard before its statement resolves, and the backend's other processes
+ * (`peers`) are told of it before that too: so the next search anywhere in the backend sees it. One
+ * from elsewhere (another backend on the database, a script) is heard once its notification
+ * arrives. While the database cannot say that it hears every notification, each request reads the
+ * versions once, with a query sent after the request arrived; requests arriving together share it.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
  * database, brotli-compressed, so that the others take it instead of computing it again. They keep it
@@ -57,6 +59,15 @@ export type SearchCacheOptions = {
     /** A failure to keep an answer for the others; the answer itself is still served. */
     log?(line: string): void;
   };
+  peers?: SearchPeers;
+};
+
+/** The backend's other processes, each with answers of its own. */
+export type SearchPeers = {
+  /** Tells them all that the versions moved; settles once each has heard. */
+  tell(): Promise<void>;
+  /** Calls `heard` whenever one of them tells. */
+  onTold(heard: () => void): void;
 };
 
 export type SearchCache = {
@@ -74,7 +85,7 @@ export const defaultSearchCacheBytes = 64 * 1024 * 1024;
 type Versions = Map<string, { band: number; version: number }[]>;
 
 /** Notified when search_versions move (migration 007). */
-const versionsChannel = 'lintrova_search_versions';
+export const searchVersionsChannel = 'lintrova_search_versions';
 
 const versionKey = (type: string, city: string, sizeClass: number) => `${type}|${city}|${sizeClass}`;
 
@@ -134,25 +145,33 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     return versions;
   });
 
-  // With the embedded database every write commits in this process, and its notification arrives
-  // before the writer goes on: versions read once hold until the next one.
   let known: Versions | undefined;
-  let notified = 0;
-  let listening = false;
-  db.listen?.(versionsChannel, () => {
-    notified++;
+  /** Counts notifications, so that versions read across one are not kept. */
+  let moved = 0;
+  let listening: Listening | undefined;
+  const forget = () => {
+    moved++;
     known = undefined;
+  };
+  const { peers } = options;
+  db.listen(searchVersionsChannel, (own) => {
+    forget();
+    return own ? peers?.tell() : undefined;
   }).then(
-    () => {
-      listening = true;
+    (l) => {
+      forget();
+      listening = l;
     },
-    () => undefined,
+    (err: unknown) =>
+      shared?.log?.(`search versions not listened to: ${err instanceof Error ? err.message : String(err)}`),
   );
+  peers?.onTold(forget);
+  const hears = () => listening?.hears() === true;
   const readVersions = async (): Promise<Versions> => {
-    if (listening && known) return known;
-    const before = notified;
+    if (hears() && known) return known;
+    const before = moved;
     const versions = await queryVersions();
-    if (listening && notified === before) known = versions;
+    if (hears() && moved === before) known = versions;
     return versions;
   };
 

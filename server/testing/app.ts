@@ -133,6 +133,8 @@ export async function testApp(options: {
   storage?: Storage;
   /** As one of several API workers: search answers shared through the database. */
   sharedSearch?: boolean;
+  /** The other API workers, told of this one's commits that change search. */
+  searchPeers?: ApiDeps['searchPeers'];
 }) {
   const tokens = await testTokens();
   const logs: string[] = [];
@@ -143,6 +145,7 @@ export async function testApp(options: {
     storage: options.storage,
     log: options.log ?? ((line) => logs.push(line)),
     sharedSearch: options.sharedSearch,
+    searchPeers: options.searchPeers,
   });
   return { app, logs, ...tokens, call: caller((req) => app.fetch(req), '/api/app/v1') };
 }

@@ -9,11 +9,12 @@ import { parseQuery, routePath } from '../http';
 const op = operations.searchHomes;
 
 /** Answers come from this API's cache of search answers, kept with their compressed copies. */
-export function searchRoutes({ db, settings, sharedSearch, log }: ApiDeps) {
+export function searchRoutes({ db, settings, sharedSearch, searchPeers, log }: ApiDeps) {
   const publicPhotoBase = `${settings.supabaseUrl}/storage/v1/object/public/${publicPhotoBucket}/`;
   const cache = createSearchCache(db, {
     publicPhotoBase,
     shared: sharedSearch ? { brotli: (json) => compress(json, 'br'), unbrotli, log } : undefined,
+    peers: searchPeers,
   });
   return new Hono<AppEnv>().get(routePath(op), async (c) => {
     const filters = parseQuery(c, op.query);
