@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,6 +79,48 @@ for (const target of testDatabases()) {
         assert.deepEqual(await db.one('select 1 as one'), { one: 1 });
       } finally {
         await db.exec(`drop table ${table}`);
+      }
+    });
+
+    it('tells a listener of its own commits before they resolve, and has them wait for its answer', async () => {
+      const channel = `test_own_${randomBytes(4).toString('hex')}`;
+      const heard: string[] = [];
+      let step = '';
+      const listening = await db.listen(channel, (own) => {
+        if (!own) return;
+        heard.push(`${step} heard`);
+        return new Promise((resolve) => setTimeout(resolve, 20)).then(() => heard.push(`${step} done`));
+      });
+      try {
+        assert.equal(listening.hears(), true);
+        const notify = `select pg_notify('${channel}', '')`;
+        step = 'statement';
+        await db.query(notify);
+        heard.push('statement resolved');
+        step = 'transaction';
+        await db.tx(async (tx) => {
+          await tx.query(notify);
+          assert.equal(heard.length, 3, 'nothing is told before the commit');
+        });
+        heard.push('transaction resolved');
+        step = 'rolled back';
+        await assert.rejects(
+          db.tx(async (tx) => {
+            await tx.query(notify);
+            throw new Error('abort');
+          }),
+        );
+        await db.query('select 1');
+        assert.deepEqual(heard, [
+          'statement heard',
+          'statement done',
+          'statement resolved',
+          'transaction heard',
+          'transaction done',
+          'transaction resolved',
+        ]);
+      } finally {
+        await listening.stop();
       }
     });
 
