@@ -324,9 +324,12 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
   let retry: NodeJS.Timeout | undefined;
   let retryMs = 500;
   let closed = false;
+  /** Another session's notification, or a change in what this handle hears: nothing waits on it. */
+  const tellOthers = (listeners: Iterable<Notified>) => {
+    for (const onNotify of listeners) void Promise.resolve(onNotify(false)).catch(() => undefined);
+  };
   const tellAll = () => {
-    for (const set of channels.values())
-      for (const onNotify of set) void Promise.resolve(onNotify(false)).catch(() => undefined);
+    for (const set of channels.values()) tellOthers(set);
   };
   const connectListener = (): Promise<void> => {
     const client = new pg.Client({ connectionString: options.databaseUrl });
@@ -351,10 +354,7 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', (m) => {
-      for (const onNotify of channels.get(m.channel) ?? [])
-        void Promise.resolve(onNotify(false)).catch(() => undefined);
-    });
+    client.on('notification', (m) => tellOthers(channels.get(m.channel) ?? []));
     return (async () => {
       try {
         await client.connect();
@@ -375,9 +375,8 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
   };
 
   const listen: Db['listen'] = async (channel, onNotify) => {
-    let set = channels.get(channel);
-    if (!set) {
-      set = new Set();
+    const set = channels.get(channel) ?? new Set<Notified>();
+    if (!channels.has(channel)) {
       channels.set(channel, set);
       for (const client of open) {
         if (inUse.has(client)) later.set(client, [...(later.get(client) ?? []), channel]);
@@ -388,11 +387,10 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     set.add(onNotify);
     connecting ??= connectListener();
     await connecting;
-    const added = set;
     return {
       hears: () => listener !== undefined,
       stop: async () => {
-        added.delete(onNotify);
+        set.delete(onNotify);
       },
     };
   };
