@@ -338,6 +338,7 @@ const allMigrations = [
   '016_area_stats_wide_bands',
   '017_search_card_verdicts',
   '018_search_notify_always',
+  '019_search_notify_schema',
 ];
 
 describe('embedded database folder', () => {
@@ -418,6 +419,35 @@ describe(
         await a.close();
         await b.close();
         await drop();
+      }
+    });
+
+    it('tells a handle of the commits that move its own schema’s search, not another’s', async () => {
+      const mine = await freshPostgresSchema(testDatabaseUrl!);
+      const other = await freshPostgresSchema(testDatabaseUrl!);
+      const handles = await Promise.all(
+        [mine, mine, other].map((s) => openDb({ databaseUrl: testDatabaseUrl, schema: s.schema })),
+      );
+      const [listening, writer, elsewhere] = handles;
+      try {
+        for (const db of [writer, elsewhere]) await migrate(db);
+        const heard: boolean[] = [];
+        const listener = await listening.listen('lintrova_search_versions', (own) => void heard.push(own));
+        // Told once on listening, as whatever was read before may have been missed.
+        assert.deepEqual(heard.splice(0), [false]);
+        const move = 'update search_versions set version = version + 1 where size_class = 1';
+        const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+        await elsewhere.query(move);
+        await settle();
+        assert.deepEqual(heard, [], 'another schema’s commit is not this handle’s');
+        await writer.query(move);
+        await settle();
+        assert.deepEqual(heard, [false], 'another session’s commit on its schema is heard');
+        await listener.stop();
+      } finally {
+        for (const db of handles) await db.close();
+        await mine.drop();
+        await other.drop();
       }
     });
   },

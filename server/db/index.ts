@@ -29,6 +29,7 @@ export type Db = {
    * waits for what `onNotify` answers. One from another session (PostgreSQL) comes once it arrives.
    * While `hears()` is false (the listening connection is down) notifications may be missed; each
    * change of it comes as a notification too, so that whatever was read before is read again.
+   * Schemas of one database share its channels: one whose payload names another schema is not heard.
    */
   listen(channel: string, onNotify: Notified): Promise<Listening>;
   close(): Promise<void>;
@@ -324,6 +325,8 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
   let retry: NodeJS.Timeout | undefined;
   let retryMs = 500;
   let closed = false;
+  /** Set once open, before any listen. */
+  let schema: string | null = null;
   /** Another session's notification, or a change in what this handle hears: nothing waits on it. */
   const tellOthers = (listeners: Iterable<Notified>) => {
     for (const onNotify of listeners) void Promise.resolve(onNotify(false)).catch(() => undefined);
@@ -354,7 +357,10 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', (m) => tellOthers(channels.get(m.channel) ?? []));
+    client.on('notification', (m) => {
+      if (m.payload && m.payload !== schema) return;
+      tellOthers(channels.get(m.channel) ?? []);
+    });
     return (async () => {
       try {
         await client.connect();
@@ -395,7 +401,7 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     };
   };
 
-  await pool.query('select 1');
+  ({ schema } = (await pool.query<{ schema: string | null }>('select current_schema() as schema')).rows[0]);
   return makeDb(
     'postgres',
     {
