@@ -422,7 +422,7 @@ describe(
       }
     });
 
-    it('tells a handle of the commits that move its own schema’s search, not another’s', async () => {
+    it('tells a handle of each commit that moves its schema’s search once, and of none on another schema', async () => {
       const mine = await freshPostgresSchema(testDatabaseUrl!);
       const other = await freshPostgresSchema(testDatabaseUrl!);
       const handles = await Promise.all(
@@ -442,7 +442,11 @@ describe(
         assert.deepEqual(heard, [], 'another schema’s commit is not this handle’s');
         await writer.query(move);
         await settle();
-        assert.deepEqual(heard, [false], 'another session’s commit on its schema is heard');
+        assert.deepEqual(heard.splice(0), [false], 'another session’s commit on its schema is heard');
+        await listening.query(move);
+        await listening.tx((tx) => tx.query(move));
+        await settle();
+        assert.deepEqual(heard, [true, true], 'its own commits are heard once each, as its own');
         await listener.stop();
       } finally {
         for (const db of handles) await db.close();

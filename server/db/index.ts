@@ -244,7 +244,14 @@ function pgTypeParser(oid: number, format?: string): (value: string) => unknown 
 async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): Promise<Db> {
   const { log } = options;
   const channels = new Map<string, Set<Notified>>();
-  const listenOn = (client: pg.ClientBase, channel: string) => client.query(`listen ${quoteIdent(channel)}`);
+  /** The channels each pool connection (by backend pid) listens on, where it hears its own commits. */
+  const heardOwn = new Map<number, Set<string>>();
+  const pids = new WeakMap<pg.ClientBase, number>();
+  const listenOn = async (client: pg.ClientBase, channel: string) => {
+    await client.query(`listen ${quoteIdent(channel)}`);
+    const pid = pids.get(client);
+    if (pid !== undefined) heardOwn.get(pid)?.add(channel);
+  };
   /** What listeners answered to notifications a connection committed, for its statement to wait on. */
   const owed = new WeakMap<pg.ClientBase, Promise<unknown>[]>();
   const open = new Set<pg.ClientBase>();
@@ -265,11 +272,14 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
       open.add(client);
       client.once('end', () => open.delete(client));
       await client.query(setUtc);
+      const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+      const pid = rows[0].pid;
+      pids.set(client, pid);
+      heardOwn.set(pid, new Set());
+      client.once('end', () => heardOwn.delete(pid));
       // Each connection listens too, to hear its own commits before their statement resolves
       // (PostgreSQL delivers a session's own notifications ahead of the commit's answer).
       for (const channel of channels.keys()) await listenOn(client, channel);
-      const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-      const pid = rows[0].pid;
       client.on('notification', (m) => {
         if (m.processId !== pid) return;
         for (const onNotify of channels.get(m.channel) ?? []) {
@@ -358,7 +368,7 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (m) => {
-      if (m.payload && m.payload !== schema) return;
+      if (heardOwn.get(m.processId)?.has(m.channel) || (m.payload && m.payload !== schema)) return;
       tellOthers(channels.get(m.channel) ?? []);
     });
     return (async () => {
