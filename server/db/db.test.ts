@@ -436,17 +436,27 @@ describe(
         // Told once on listening, as whatever was read before may have been missed.
         assert.deepEqual(heard.splice(0), [false]);
         const move = 'update search_versions set version = version + 1 where size_class = 1';
-        const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+        // Notifications reach a session in commit order: once the writer's mark is heard, whatever
+        // a commit before it caused has been heard too.
+        const mark = `test_mark_${randomBytes(4).toString('hex')}`;
+        let marks = 0;
+        const marking = await listening.listen(mark, (own) => void (own || marks++));
+        const marked = async () => {
+          const want = marks + 1;
+          await writer.query(`select pg_notify('${mark}', '')`);
+          for (let waited = 0; marks < want && waited < 5_000; waited += 10)
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          assert.equal(marks, want, 'the mark arrives');
+        };
         await elsewhere.query(move);
-        await settle();
-        assert.deepEqual(heard, [], 'another schema’s commit is not this handle’s');
         await writer.query(move);
-        await settle();
-        assert.deepEqual(heard.splice(0), [false], 'another session’s commit on its schema is heard');
+        await marked();
+        assert.deepEqual(heard, [false], 'another session’s commit is heard, another schema’s is not');
         await listening.query(move);
         await listening.tx((tx) => tx.query(move));
-        await settle();
-        assert.deepEqual(heard, [true, true], 'its own commits are heard once each, as its own');
+        await marked();
+        assert.deepEqual(heard, [false, true, true], 'its own commits are heard once each, as its own');
+        await marking.stop();
         await listener.stop();
       } finally {
         for (const db of handles) await db.close();
