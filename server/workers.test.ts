@@ -11,7 +11,7 @@ import { openDb, type Db } from './db';
 import { dailyAgentLimit } from './domain/contact';
 import { listingMessages } from './domain/listings';
 import { signIn } from './fuzz/accounts';
-import { defaultApiWorkers, loadSettings, maxApiWorkers } from './config/settings';
+import { databaseOnThisMachine, defaultApiWorkers, loadSettings, maxApiWorkers } from './config/settings';
 import { applicationFields } from './testing/applications';
 import { backendEnv, collectLines, freePort } from './testing/backendProcess';
 import { testDatabaseUrl } from './testing/db';
@@ -41,15 +41,38 @@ describe('API_WORKERS', () => {
     it(`refuses ${JSON.stringify(value)}`, () => assert.throws(() => workersOf(value), /API_WORKERS/));
   }
 
-  it('defaults to one a core, at most 8', () => {
-    for (const [cores, expected] of [
-      [1, 1],
-      [4, 4],
-      [8, 8],
-      [15, 8],
-      [96, 8],
-    ])
+  it('defaults to one a core, at most 8, and to half the cores, at most 6, beside the database', () => {
+    for (const [cores, expected, beside] of [
+      [1, 1, 1],
+      [4, 4, 2],
+      [8, 8, 4],
+      [15, 8, 6],
+      [96, 8, 6],
+    ]) {
       assert.equal(defaultApiWorkers(cores), expected, `${cores} cores`);
+      assert.equal(defaultApiWorkers(cores, true), beside, `${cores} cores beside the database`);
+    }
+  });
+
+  it('counts a database as beside it when its address names this machine', () => {
+    for (const [url, here] of [
+      ['postgresql://root@/lintrova?host=/var/run/postgresql', true],
+      ['postgres://%2Ftmp/lintrova', true],
+      ['postgres:///lintrova', true],
+      ['postgres://app:secret@localhost:5432/lintrova', true],
+      ['postgres://app@127.0.0.1/lintrova', true],
+      ['postgres://app@[::1]:5432/lintrova', true],
+      ['postgres://app@db.example.com/lintrova', false],
+      ['postgres://app@10.20.30.40/lintrova', false],
+      ['postgres://app@db.example.com/lintrova?host=/run/postgresql', true],
+    ] as const)
+      assert.equal(databaseOnThisMachine(url, undefined), here, url);
+    assert.equal(databaseOnThisMachine('postgres:///lintrova', 'db.example.com'), false);
+    const defaultFor = (DATABASE_URL: string) =>
+      loadSettings({ NODE_ENV: 'test', SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_test', DATABASE_URL })
+        .apiWorkers;
+    assert.equal(defaultFor('postgres://app@localhost/lintrova'), defaultApiWorkers(undefined, true));
+    assert.equal(defaultFor('postgres://app@db.example.com/lintrova'), defaultApiWorkers());
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { resendCodeSeconds } from '../../contract/rules';
 
 /** Everything the backend reads from the environment, read once and checked here. */
@@ -74,17 +75,40 @@ function seconds(name: string, value: string | undefined, fallback: number): num
 
 /**
  * One worker a core, up to 8: beyond that the one PostgreSQL server, not the API, is what limits,
- * and each worker holds connections and memory of its own.
+ * and each worker holds connections and memory of its own. A server on this machine needs cores of
+ * its own: there half the cores, up to 6, answered more searches than one worker a core did.
  */
-export function defaultApiWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, 8));
+export function defaultApiWorkers(cores = availableParallelism(), databaseHere = false): number {
+  return databaseHere ? Math.max(1, Math.min(Math.floor(cores / 2), 6)) : Math.max(1, Math.min(cores, 8));
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** Whether a PostgreSQL address names this machine: a socket folder, a loopback or an own address. */
+export function databaseOnThisMachine(databaseUrl: string, pgHost = process.env.PGHOST): boolean {
+  let named: string | null | undefined;
+  try {
+    named = parseConnectionString(databaseUrl).host;
+  } catch {
+    return false;
+  }
+  // As node-postgres does without a host in the address.
+  const host = (named || pgHost || 'localhost').toLowerCase();
+  if (host.startsWith('/') || loopbackHosts.has(host) || host.startsWith('127.')) return true;
+  return Object.values(networkInterfaces()).some((list) =>
+    list?.some((a) => a.address.toLowerCase() === host),
+  );
 }
 
 /** The API workers' pools (see workers.ts) must stay well inside a server's 100 connections. */
 export const maxApiWorkers = 24;
 
-function workers(value: string | undefined): number {
-  if (value === undefined || value === '') return defaultApiWorkers();
+function workers(value: string | undefined, databaseUrl: string | undefined): number {
+  if (value === undefined || value === '')
+    return defaultApiWorkers(
+      availableParallelism(),
+      databaseUrl !== undefined && databaseOnThisMachine(databaseUrl),
+    );
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > maxApiWorkers)
     throw new Error(`API_WORKERS must be a whole number from 1 to ${maxApiWorkers}, got "${value}"`);
@@ -115,7 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
-    apiWorkers: workers(env.API_WORKERS),
+    apiWorkers: workers(env.API_WORKERS, env.DATABASE_URL || undefined),
     siteUrl: trim(env.SITE_URL || `http://${publicHost}:${apiPort}`),
     supabaseUrl: trim(env.SUPABASE_URL || `http://${publicHost}:${supabasePort}`),
     publishableKey,
