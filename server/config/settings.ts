@@ -82,7 +82,7 @@ export function defaultApiWorkers(cores = availableParallelism(), databaseHere =
   return databaseHere ? Math.max(1, Math.min(Math.floor(cores / 2), 6)) : Math.max(1, Math.min(cores, 8));
 }
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1']);
+const loopbackNames = new Set(['localhost', '::1']);
 
 /** Whether a PostgreSQL address names this machine: a socket folder, a loopback or an own address. */
 export function databaseOnThisMachine(databaseUrl: string, pgHost = process.env.PGHOST): boolean {
@@ -94,7 +94,7 @@ export function databaseOnThisMachine(databaseUrl: string, pgHost = process.env.
   }
   // As node-postgres does without a host in the address.
   const host = (named || pgHost || 'localhost').toLowerCase();
-  if (host.startsWith('/') || loopbackHosts.has(host) || host.startsWith('127.')) return true;
+  if (host.startsWith('/') || loopbackNames.has(host) || host.startsWith('127.')) return true;
   return Object.values(networkInterfaces()).some((list) =>
     list?.some((a) => a.address.toLowerCase() === host),
   );

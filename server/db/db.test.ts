@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { searchVersionsChannel } from '../domain/searchCache';
 import { freshPostgresSchema, testDatabaseUrl, testDatabases } from '../testing/db';
 import { makeHome, makeOffer, makeProfile } from '../testing/fixtures';
 import { isUniqueViolation, openDb, type Db } from './index';
@@ -432,7 +433,7 @@ describe(
       try {
         for (const db of [writer, elsewhere]) await migrate(db);
         const heard: boolean[] = [];
-        const listener = await listening.listen('lintrova_search_versions', (own) => void heard.push(own));
+        const listener = await listening.listen(searchVersionsChannel, (own) => void heard.push(own));
         // Told once on listening, as whatever was read before may have been missed.
         assert.deepEqual(heard.splice(0), [false]);
         const move = 'update search_versions set version = version + 1 where size_class = 1';
