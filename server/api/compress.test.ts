@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import type { Db } from '../db';
 import { testApp } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import { freshLocality, makeAgent, makeListing, makeTermsOffer } from '../testing/market';
 import { apiBase } from './app';
-import { chooseEncoding, minCompressBytes } from './compress';
+import { chooseEncoding, codeOnLoopBytes, compress, minCompressBytes, unbrotli } from './compress';
 
 describe('the coding chosen from Accept-Encoding', () => {
   const cases: [string | undefined, string][] = [
@@ -41,6 +41,38 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
   gzip: gunzipSync,
   identity: (b) => b,
 };
+
+describe('coding on the event loop and in the thread pool', () => {
+  // JSON-like text, so that the compressed sizes are those of answers.
+  const text = (bytes: number) => {
+    let s = '';
+    for (let i = 0; s.length < bytes; i++)
+      s += `{"id":"${(i * 2654435761) % 1e9}","price":${(i * 37) % 9000},"area":"Baner"},`;
+    return Buffer.from(s.slice(0, bytes));
+  };
+  const sizes = [minCompressBytes, codeOnLoopBytes, codeOnLoopBytes + 1, 4 * codeOnLoopBytes];
+
+  for (const coding of ['br', 'gzip'] as const)
+    for (const bytes of sizes)
+      it(`${coding} of ${bytes} bytes decodes to the same bytes`, async () => {
+        const plain = text(bytes);
+        const packed = await compress(plain, coding);
+        assert.ok(packed.length < plain.length);
+        assert.deepEqual(decode[coding](packed), plain);
+      });
+
+  for (const bytes of sizes)
+    it(`unbrotli of ${bytes} bytes' brotli gives them back`, async () => {
+      const plain = text(bytes);
+      assert.deepEqual(await unbrotli(brotliCompressSync(plain)), plain);
+    });
+
+  it('rejects bytes that are not brotli, on the loop and in the pool, rather than throwing', async () => {
+    const junk = (n: number) => Buffer.alloc(n, 0xff);
+    await assert.rejects(unbrotli(junk(16)));
+    await assert.rejects(unbrotli(junk(codeOnLoopBytes)));
+  });
+});
 
 for (const target of testDatabases()) {
   describe(`compressed answers (${target.name})`, () => {

@@ -1,5 +1,14 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliDecompress, constants, gzip } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  brotliDecompress,
+  brotliDecompressSync,
+  constants,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+} from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 
 /** Smaller answers go as they are: compressing them saves less than it costs. */
@@ -7,20 +16,50 @@ export const minCompressBytes = 1024;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/**
+ * Bytes up to this many are coded on the event loop. Under load a search answer (40–45 kB of JSON)
+ * took brotli 0.75 ms there at the median, where the hop to the thread pool and back took 2 ms,
+ * waiting its turn at both ends. Bigger bytes go to the pool, so that none holds up the requests
+ * beside it for long.
+ */
+export const codeOnLoopBytes = 128 * 1024;
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-export const unbrotli = promisify(brotliDecompress);
+const unbrotliAsync = promisify(brotliDecompress);
+
+const brotliOptions = (bytes: Uint8Array): BrotliOptions => ({
+  params: {
+    // Quality 4 packs these answers as small as 5 and 6 do, in a fraction of the time of 11.
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
+});
+
+/** Settles as the thread pool's coding would: a failure rejects, never throws. */
+function onLoop(code: () => Buffer): Promise<Buffer> {
+  try {
+    return Promise.resolve(code());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
 
 export function compress(bytes: Uint8Array, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipped(bytes, { level: 6 });
-  return brotli(bytes, {
-    params: {
-      // Quality 4 packs these answers as small as 5 and 6 do, in a fraction of the time of 11.
-      [constants.BROTLI_PARAM_QUALITY]: 4,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-    },
-  });
+  const here = bytes.length <= codeOnLoopBytes;
+  if (encoding === 'gzip')
+    return here ? onLoop(() => gzipSync(bytes, { level: 6 })) : gzipped(bytes, { level: 6 });
+  return here
+    ? onLoop(() => brotliCompressSync(bytes, brotliOptions(bytes)))
+    : brotli(bytes, brotliOptions(bytes));
+}
+
+/** Brotli packs an answer about fivefold, so this many compressed bytes decode to about `codeOnLoopBytes`. */
+const unbrotliOnLoopBytes = codeOnLoopBytes / 4;
+
+export function unbrotli(br: Uint8Array): Promise<Buffer> {
+  return br.length <= unbrotliOnLoopBytes ? onLoop(() => brotliDecompressSync(br)) : unbrotliAsync(br);
 }
 
 /**
