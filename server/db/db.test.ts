@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { searchVersionsChannel } from '../domain/searchCache';
 import { freshPostgresSchema, testDatabaseUrl, testDatabases } from '../testing/db';
 import { makeHome, makeOffer, makeProfile } from '../testing/fixtures';
-import { isUniqueViolation, openDb, type Db } from './index';
+import { isUniqueViolation, openDb, prepared, type Db } from './index';
 import { FolderBusyError, lockPath } from './lock';
 import { migrate } from './migrate';
 
@@ -38,6 +38,12 @@ for (const target of testDatabases()) {
         doc: { a: [1] },
         nothing: null,
       });
+    });
+
+    it('runs a statement marked to be prepared as it is', async () => {
+      const sql = prepared('select $1::int * 2 as n');
+      assert.deepEqual(await db.one(sql, [21]), { n: 42 });
+      assert.deepEqual(await db.one(sql, [5]), { n: 10 });
     });
 
     it('commits a transaction that resolves and rolls back one that throws, nested ones included', async () => {
@@ -340,6 +346,7 @@ const allMigrations = [
   '017_search_card_verdicts',
   '018_search_notify_always',
   '019_search_notify_schema',
+  '020_search_shared_storage',
 ];
 
 describe('embedded database folder', () => {
@@ -419,6 +426,23 @@ describe(
       } finally {
         await a.close();
         await b.close();
+        await drop();
+      }
+    });
+
+    it('prepares a marked statement once on each connection and answers it as any other', async () => {
+      const { schema, drop } = await freshPostgresSchema(testDatabaseUrl!);
+      const db = await openDb({ databaseUrl: testDatabaseUrl, schema, maxConnections: 1 });
+      try {
+        const sql = prepared('select $1::int + 1 as n');
+        assert.deepEqual(await db.one(sql, [1]), { n: 2 });
+        assert.deepEqual(await db.one(sql, [41]), { n: 42 });
+        assert.deepEqual(await db.tx((tx) => tx.one(sql, [6])), { n: 7 });
+        await db.query('select 1');
+        const kept = await db.query<{ statement: string }>('select statement from pg_prepared_statements');
+        assert.deepEqual(kept, [{ statement: sql }], 'the marked text alone, once');
+      } finally {
+        await db.close();
         await drop();
       }
     });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -34,6 +35,30 @@ export type Db = {
   listen(channel: string, onNotify: Notified): Promise<Listening>;
   close(): Promise<void>;
 };
+
+/** Opens a statement text that `prepared` marked; the mark travels with the text itself. */
+const preparedMark = '-- prepared\n';
+const preparedNames = new Map<string, string>();
+
+/**
+ * Marks a statement sent often, with the same text each time: on a PostgreSQL server each
+ * connection then parses and plans it once, not on every call. Only for texts fixed in the code,
+ * since every connection keeps each one for its life. The embedded database takes it as it is.
+ */
+export function prepared(sql: string): string {
+  return preparedMark + sql;
+}
+
+/** The name a marked text is prepared under on every connection; undefined for other texts. */
+function preparedName(sql: string): string | undefined {
+  if (!sql.startsWith(preparedMark)) return undefined;
+  let name = preparedNames.get(sql);
+  if (!name) {
+    name = `lintrova_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    preparedNames.set(sql, name);
+  }
+  return name;
+}
 
 export type Notified = (own: boolean) => void | Promise<unknown>;
 
@@ -306,7 +331,10 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
   };
   const runner = (client: pg.PoolClient): Runner => ({
     query: async (sql, params) => {
-      const { rows } = await client.query(sql, params);
+      const name = preparedName(sql);
+      const { rows } = await (name
+        ? client.query({ name, text: sql, values: params })
+        : client.query(sql, params));
       await settled(client);
       return rows;
     },

@@ -1,6 +1,6 @@
 import type { AreaSummary, SearchAnswer, SearchFilters } from '../../contract';
 import type { Db } from '../db';
-import { pgErrorCode } from '../db';
+import { pgErrorCode, prepared } from '../db';
 
 export const searchPageSize = 50;
 
@@ -87,6 +87,13 @@ const searchArguments = (filters: SearchFilters, options: { publicPhotoBase: str
   fastResponderMedianSeconds,
 ];
 
+// Sent for every search that a process has not kept; prepared, so that a connection plans each once.
+const answerStatement = prepared('select * from search_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)');
+const sharedAnswerStatement = prepared(
+  'select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+);
+const shareStatement = prepared('select search_share($1, $2, $3, $4, $5, $6)');
+
 /** One search in one round trip: the answer as JSON text, built by the database. */
 export async function searchText(
   db: Db,
@@ -94,7 +101,7 @@ export async function searchText(
   options: { publicPhotoBase: string },
 ): Promise<SearchText> {
   const row = await db.one<{ versions: number[]; fresh_ms: number | null; answer: string }>(
-    'select * from search_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+    answerStatement,
     searchArguments(filters, options),
   );
   return { json: row.answer, versions: row.versions.map(Number), freshMs: row.fresh_ms };
@@ -127,10 +134,7 @@ export async function sharedSearchText(
     answer: string | null;
     kept_br: Buffer | null;
     kept_bytes: number | null;
-  }>('select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [
-    key,
-    ...searchArguments(filters, options),
-  ]);
+  }>(sharedAnswerStatement, [key, ...searchArguments(filters, options)]);
   const made = {
     versions: row.versions.map(Number),
     freshMs: row.fresh_ms,
@@ -148,7 +152,7 @@ export async function shareSearchText(
   made: { versions: number[]; freshUntil: Date | null; br: Buffer; jsonBytes: number },
   options: { publicPhotoBase: string },
 ): Promise<void> {
-  await db.query('select search_share($1, $2, $3, $4, $5, $6)', [
+  await db.query(shareStatement, [
     key,
     options.publicPhotoBase,
     made.versions,

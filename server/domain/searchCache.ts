@@ -1,5 +1,5 @@
 import type { ListingType, SearchFilters } from '../../contract';
-import type { Db, Listening } from '../db';
+import { prepared, type Db, type Listening } from '../db';
 import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
 
 /**
@@ -89,6 +89,10 @@ export const searchVersionsChannel = 'lintrova_search_versions';
 
 const versionKey = (type: string, city: string, sizeClass: number) => `${type}|${city}|${sizeClass}`;
 
+const versionsStatement = prepared(
+  'select listing_type, city, size_class, band, version from search_versions',
+);
+
 /** Calls of `read` share a query only if it is sent after they were made. */
 function sharedRead<T>(send: () => Promise<T>): () => Promise<T> {
   let sent: Promise<T> | undefined;
@@ -134,7 +138,7 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
       size_class: number;
       band: number;
       version: number;
-    }>('select listing_type, city, size_class, band, version from search_versions');
+    }>(versionsStatement);
     const versions: Versions = new Map();
     for (const r of rows) {
       const key = versionKey(r.listing_type, r.city, r.size_class);
