@@ -42,8 +42,9 @@ const preparedNames = new Map<string, string>();
 
 /**
  * Marks a statement sent often, with the same text each time: on a PostgreSQL server each
- * connection then parses and plans it once, not on every call. Only for texts fixed in the code,
- * since every connection keeps each one for its life. The embedded database takes it as it is.
+ * connection then parses it once, not on every call, and plans it once too where one plan serves
+ * every value (as for a call of a plpgsql function). Only for texts fixed in the code, since every
+ * connection keeps each one for its life. The embedded database takes it as it is.
  */
 export function prepared(sql: string): string {
   return preparedMark + sql;

@@ -87,7 +87,7 @@ const searchArguments = (filters: SearchFilters, options: { publicPhotoBase: str
   fastResponderMedianSeconds,
 ];
 
-// Sent for every search that a process has not kept; prepared, so that a connection plans each once.
+// Sent for every search that a process has not kept; prepared, so that a connection parses each once.
 const answerStatement = prepared('select * from search_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)');
 const sharedAnswerStatement = prepared(
   'select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
