@@ -22,7 +22,7 @@ import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
 import { DomainError, type ProblemKind } from '../domain/errors';
 import { corsFor } from '../http/cors';
-import { compressJson } from './compress';
+import { codingFor, compressJson } from './compress';
 import type { ApiDeps, AppEnv } from './env';
 import { HttpError, messages } from './http';
 import { contactRoutes } from './routes/contact';
@@ -73,7 +73,7 @@ export function createApi(deps: ApiDeps): Hono<AppEnv> {
     c.header('Cache-Control', 'no-store');
     await next();
   });
-  api.use('*', compressJson());
+  api.use('*', compressJson(codingFor(deps.db)));
   api.use(
     '*',
     methodNotAllowed({

@@ -8,7 +8,7 @@ import { testApp } from '../testing/app';
 import { testDatabases } from '../testing/db';
 import { freshLocality, makeAgent, makeListing, makeTermsOffer } from '../testing/market';
 import { apiBase } from './app';
-import { chooseEncoding, codeOnLoopBytes, compress, minCompressBytes, unbrotli } from './compress';
+import { chooseEncoding, codeOnLoopBytes, coding, minCompressBytes } from './compress';
 
 describe('the coding chosen from Accept-Encoding', () => {
   const cases: [string | undefined, string][] = [
@@ -51,27 +51,34 @@ describe('coding on the event loop and in the thread pool', () => {
     return Buffer.from(s.slice(0, bytes));
   };
   const sizes = [minCompressBytes, codeOnLoopBytes, codeOnLoopBytes + 1, 4 * codeOnLoopBytes];
+  const codings = [
+    ['a process on PostgreSQL', coding(codeOnLoopBytes)],
+    ['the embedded database’s process', coding(0)],
+  ] as const;
 
-  for (const coding of ['br', 'gzip'] as const)
-    for (const bytes of sizes)
-      it(`${coding} of ${bytes} bytes decodes to the same bytes`, async () => {
-        const plain = text(bytes);
-        const packed = await compress(plain, coding);
-        assert.ok(packed.length < plain.length);
-        assert.deepEqual(decode[coding](packed), plain);
+  for (const [who, { compress, unbrotli }] of codings)
+    describe(who, () => {
+      for (const encoding of ['br', 'gzip'] as const)
+        for (const bytes of sizes)
+          it(`${encoding} of ${bytes} bytes decodes to the same bytes`, async () => {
+            const plain = text(bytes);
+            const packed = await compress(plain, encoding);
+            assert.ok(packed.length < plain.length);
+            assert.deepEqual(decode[encoding](packed), plain);
+          });
+
+      for (const bytes of sizes)
+        it(`unbrotli of ${bytes} bytes' brotli gives them back`, async () => {
+          const plain = text(bytes);
+          assert.deepEqual(await unbrotli(brotliCompressSync(plain)), plain);
+        });
+
+      it('rejects bytes that are not brotli, small or large, rather than throwing', async () => {
+        const junk = (n: number) => Buffer.alloc(n, 0xff);
+        await assert.rejects(unbrotli(junk(16)));
+        await assert.rejects(unbrotli(junk(codeOnLoopBytes)));
       });
-
-  for (const bytes of sizes)
-    it(`unbrotli of ${bytes} bytes' brotli gives them back`, async () => {
-      const plain = text(bytes);
-      assert.deepEqual(await unbrotli(brotliCompressSync(plain)), plain);
     });
-
-  it('rejects bytes that are not brotli, on the loop and in the pool, rather than throwing', async () => {
-    const junk = (n: number) => Buffer.alloc(n, 0xff);
-    await assert.rejects(unbrotli(junk(16)));
-    await assert.rejects(unbrotli(junk(codeOnLoopBytes)));
-  });
 });
 
 for (const target of testDatabases()) {

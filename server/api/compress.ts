@@ -10,6 +10,7 @@ import {
   type BrotliOptions,
 } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
+import type { Db } from '../db';
 
 /** Smaller answers go as they are: compressing them saves less than it costs. */
 export const minCompressBytes = 1024;
@@ -17,10 +18,10 @@ export const minCompressBytes = 1024;
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /**
- * Bytes up to this many are coded on the event loop. Under load a search answer (40–45 kB of JSON)
- * took brotli 0.75 ms there at the median, where the hop to the thread pool and back took 2 ms,
- * waiting its turn at both ends. Bigger bytes go to the pool, so that none holds up the requests
- * beside it for long.
+ * An API process on a PostgreSQL server codes bytes up to this many on its event loop: under load a
+ * search answer (40–45 kB of JSON) took brotli 0.75 ms there at the median, where the hop to the
+ * thread pool and back took 2 ms, waiting its turn at both ends. Bigger bytes go to the pool, so
+ * that none holds up the requests beside it for long.
  */
 export const codeOnLoopBytes = 128 * 1024;
 
@@ -46,20 +47,36 @@ function onLoop(code: () => Buffer): Promise<Buffer> {
   }
 }
 
-export function compress(bytes: Uint8Array, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
-  const here = bytes.length <= codeOnLoopBytes;
-  if (encoding === 'gzip')
-    return here ? onLoop(() => gzipSync(bytes, { level: 6 })) : gzipped(bytes, { level: 6 });
-  return here
-    ? onLoop(() => brotliCompressSync(bytes, brotliOptions(bytes)))
-    : brotli(bytes, brotliOptions(bytes));
+export type Coding = {
+  compress(bytes: Uint8Array, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer>;
+  unbrotli(br: Uint8Array): Promise<Buffer>;
+};
+
+/** Codes bytes up to `onLoopBytes` on the event loop, and bigger ones in the thread pool. */
+export function coding(onLoopBytes: number): Coding {
+  // Brotli packs an answer about fivefold: so many compressed bytes decode to about `onLoopBytes`.
+  const unbrotliOnLoopBytes = onLoopBytes / 4;
+  return {
+    compress(bytes, encoding) {
+      const here = bytes.length <= onLoopBytes;
+      if (encoding === 'gzip')
+        return here ? onLoop(() => gzipSync(bytes, { level: 6 })) : gzipped(bytes, { level: 6 });
+      return here
+        ? onLoop(() => brotliCompressSync(bytes, brotliOptions(bytes)))
+        : brotli(bytes, brotliOptions(bytes));
+    },
+    unbrotli: (br) =>
+      br.length <= unbrotliOnLoopBytes ? onLoop(() => brotliDecompressSync(br)) : unbrotliAsync(br),
+  };
 }
 
-/** Brotli packs an answer about fivefold, so this many compressed bytes decode to about `codeOnLoopBytes`. */
-const unbrotliOnLoopBytes = codeOnLoopBytes / 4;
-
-export function unbrotli(br: Uint8Array): Promise<Buffer> {
-  return br.length <= unbrotliOnLoopBytes ? onLoop(() => brotliDecompressSync(br)) : unbrotliAsync(br);
+/**
+ * The coding of an API process on `db`. The embedded database's process codes everything in the
+ * thread pool: its loop also feeds the database's thread, which bounds its rate, and answered a
+ * twentieth fewer searches in turns when it coded them itself.
+ */
+export function codingFor(db: Pick<Db, 'kind'>): Coding {
+  return coding(db.kind === 'postgres' ? codeOnLoopBytes : 0);
 }
 
 /**
@@ -131,7 +148,7 @@ export async function sendJsonBytes(
 }
 
 /** Compresses JSON answers of at least `minCompressBytes` that no handler has encoded already. */
-export function compressJson(): MiddlewareHandler {
+export function compressJson({ compress }: Coding): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { operations } from '../../../contract';
 import { createSearchCache } from '../../domain/searchCache';
 import { publicPhotoBucket } from '../../services/storage';
-import { compress, sendJsonBytes, unbrotli } from '../compress';
+import { codingFor, sendJsonBytes } from '../compress';
 import type { ApiDeps, AppEnv } from '../env';
 import { parseQuery, routePath } from '../http';
 
@@ -11,6 +11,7 @@ const op = operations.searchHomes;
 /** Answers come from this API's cache of search answers, kept with their compressed copies. */
 export function searchRoutes({ db, settings, sharedSearch, searchPeers, log }: ApiDeps) {
   const publicPhotoBase = `${settings.supabaseUrl}/storage/v1/object/public/${publicPhotoBucket}/`;
+  const { compress, unbrotli } = codingFor(db);
   const cache = createSearchCache(db, {
     publicPhotoBase,
     shared: sharedSearch ? { brotli: (json) => compress(json, 'br'), unbrotli, log } : undefined,
