@@ -72,8 +72,8 @@ export function coding(onLoopBytes: number): Coding {
 
 /**
  * The coding of an API process on `db`. The embedded database's process codes everything in the
- * thread pool: its loop also feeds the database's thread, which bounds its rate, and answered a
- * twentieth fewer searches in turns when it coded them itself.
+ * thread pool: its loop also feeds the database's thread, which bounds its rate, and coding on the
+ * loop it answered 7 % fewer searches in turns.
  */
 export function codingFor(db: Pick<Db, 'kind'>): Coding {
   return coding(db.kind === 'postgres' ? codeOnLoopBytes : 0);
