@@ -347,6 +347,7 @@ const allMigrations = [
   '018_search_notify_always',
   '019_search_notify_schema',
   '020_search_shared_storage',
+  '021_search_generic_plans',
 ];
 
 describe('embedded database folder', () => {
