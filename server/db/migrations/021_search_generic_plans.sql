@@ -4,12 +4,15 @@
 -- homes' part kept in) cost more, so PostgreSQL never kept one. Their plans do not depend on the
 -- values (the expiry index to its first entry; each bucket's index in turn), so each now has a
 -- function of its own that keeps one plan for every call. Unrefreshed homes, almost never there,
--- still take the statements as they were.
+-- still take the statements as they were. A plan for any values guesses far more rows than these
+-- statements read (hundreds of thousands for a page of 50), enough to have every call compiled to
+-- machine code first (JIT), tens of milliseconds for well under one of work: not here.
 
 create function search_first_expiry(kind text, place text, lo integer, hi integer)
 returns timestamptz
 language plpgsql stable
 set plan_cache_mode = force_generic_plan
+set jit = off
 as $$
 begin
   return (
@@ -27,6 +30,7 @@ create function search_bucket_page(
 ) returns uuid[]
 language plpgsql stable
 set plan_cache_mode = force_generic_plan
+set jit = off
 as $$
 begin
   return (
