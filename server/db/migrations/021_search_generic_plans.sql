@@ -4,9 +4,9 @@
 -- homes' part kept in) cost more, so PostgreSQL never kept one. Their plans do not depend on the
 -- values (the expiry index to its first entry; each bucket's index in turn), so each now has a
 -- function of its own that keeps one plan for every call. Unrefreshed homes, almost never there,
--- still take the statements as they were. A plan for any values guesses far more rows than these
--- statements read (hundreds of thousands for a page of 50), enough to have every call compiled to
--- machine code first (JIT), tens of milliseconds for well under one of work: not here.
+-- are still read with statements planned for the call. A plan for any values guesses far more rows
+-- than these statements read (hundreds of thousands for a page of 50), enough to have every call
+-- compiled to machine code first (JIT), tens of milliseconds for well under one of work: not here.
 
 create function search_first_expiry(kind text, place text, lo integer, hi integer)
 returns timestamptz
@@ -113,30 +113,24 @@ begin
     from area_stats s
     where s.listing_type = kind and s.city = place and (chosen is null or s.locality = chosen);
   end if;
-  if matches > 0 and (matches <= 4 * page_size or matches * matches <= page_size * walked) and not stale then
+  if matches > 0 and (matches <= 4 * page_size or matches * matches <= page_size * walked) then
     page := search_bucket_page(kind, place, case when chosen is null then localities else array[chosen] end,
       lo, hi, cap, page_size);
-  elsif matches > 0 and (matches <= 4 * page_size or matches * matches <= page_size * walked) then
-    select array_agg(c.id order by c.verified desc, c.last_confirmed_at desc, c.id) into page
-    from (
-      select c.* from (
-        select p.id, p.verified, p.last_confirmed_at
-        from unnest(case when chosen is null then localities else array[chosen] end) l(locality)
-        cross join generate_series(lo, least(hi, 10)) b(bhk)
-        cross join lateral (
-          select p.id, p.verified, p.last_confirmed_at from properties p
-          where p.listing_type = kind and p.city = place and p.locality = l.locality and p.bhk = b.bhk
-            and p.best_headline is not null and p.best_headline <= cap and p.search_until > now()
-          -- One bucket at a time, never flattened into a walk of the whole area.
-          offset 0
-        ) p
-        union all
-        select s.id, s.verified, s.last_confirmed_at from search_stale_homes(kind, place) s
-        where stale and s.bhk between lo and hi and s.best_headline <= cap and (chosen is null or s.locality = chosen)
-      ) c
-      order by c.verified desc, c.last_confirmed_at desc, c.id
-      limit page_size
-    ) c;
+    -- Only the buckets' first page can stay on the page once the unrefreshed homes, as they are now,
+    -- join it.
+    if stale then
+      select array_agg(c.id order by c.verified desc, c.last_confirmed_at desc, c.id) into page
+      from (
+        select c.* from (
+          select p.id, p.verified, p.last_confirmed_at from properties p where p.id = any(page)
+          union all
+          select s.id, s.verified, s.last_confirmed_at from search_stale_homes(kind, place) s
+          where s.bhk between lo and hi and s.best_headline <= cap and (chosen is null or s.locality = chosen)
+        ) c
+        order by c.verified desc, c.last_confirmed_at desc, c.id
+        limit page_size
+      ) c;
+    end if;
   elsif matches > 0 then
     -- Walking the listing order: planned for this call's values (a generic plan may guess that few
     -- homes match and sort them all), the walk reads about a page of homes.
