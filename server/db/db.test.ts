@@ -348,6 +348,7 @@ const allMigrations = [
   '019_search_notify_schema',
   '020_search_shared_storage',
   '021_search_generic_plans',
+  '022_search_walk_plans',
 ];
 
 describe('embedded database folder', () => {

@@ -139,7 +139,13 @@ async function reference(db: Db, f: SearchFilters): Promise<string> {
   return JSON.stringify({ areas, homes });
 }
 
-/** Photos, leads, unusual terms and names, suspended agents and homes the upkeep has not reached. */
+/** Holds over a third of the city's homes, so that searches within it walk the area's listing order. */
+const crowdedArea = (city: City) => localitiesOf(city)[0].name;
+
+/**
+ * Photos, leads, unusual terms and names, suspended agents, a crowded area and homes the upkeep has
+ * not reached.
+ */
 async function roughen(db: Db, r: Random) {
   const homes = await db.query<{ id: string; listed_by: string }>(
     `select id, listed_by from properties where status = 'live' order by md5(id::text) limit 200`,
@@ -196,6 +202,11 @@ async function roughen(db: Db, r: Random) {
     'https://img.test/a b.jpg',
   ]);
   await db.query(`update profiles set status = 'suspended' where id = $1`, [agents[1]]);
+  for (const city of ['Pune', 'Mumbai'] as const)
+    await db.query(`update properties set locality = $2 where city = $1 and md5(id::text) < '6'`, [
+      city,
+      crowdedArea(city),
+    ]);
   await db.query(`update properties set locality = upper(locality) where id = $1`, [homes[100].id]);
   await db.query(`update properties set status = 'hidden' where id = $1`, [homes[101].id]);
   for (const o of offers.slice(200, 230)) await expireUnnoticed(db, o.id);
@@ -248,7 +259,7 @@ for (const target of testDatabases()) {
             const names = localitiesOf(city).map((l) => l.name);
             const budgets =
               type === 'sale' ? [0, 5_000_000, 20_000_000, 12_345_678, 1] : [0, 25_000, 60_000, 33_333, 1];
-            const areas = [undefined, r.pick(names), r.pick(names).toLowerCase()];
+            const areas = [undefined, crowdedArea(city), r.pick(names), r.pick(names).toLowerCase()];
             const filters: SearchFilters[] = [{ type, city, budget: 0, bhk: 0, area: 'Nowhere' }];
             for (const budget of budgets)
               for (const bhk of [0, 1, 2, 3, 4])
