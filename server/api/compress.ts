@@ -31,8 +31,9 @@ const unbrotliAsync = promisify(brotliDecompress);
 
 const brotliOptions = (bytes: Uint8Array): BrotliOptions => ({
   params: {
-    // Quality 4 packs these answers as small as 5 and 6 do, in a fraction of the time of 11.
-    [constants.BROTLI_PARAM_QUALITY]: 4,
+    // Quality 3 packs a search answer (30 kB of JSON, on average) to 5.8 kB in 0.28 ms, where 4
+    // takes 0.43 ms for 5.6 kB and 5 twice that: most answers are coded once, on the request's way.
+    [constants.BROTLI_PARAM_QUALITY]: 3,
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
   },
@@ -54,7 +55,8 @@ export type Coding = {
 
 /** Codes bytes up to `onLoopBytes` on the event loop, and bigger ones in the thread pool. */
 export function coding(onLoopBytes: number): Coding {
-  // Brotli packs an answer about fivefold: so many compressed bytes decode to about `onLoopBytes`.
+  // Brotli packs an answer four- to fivefold: so many compressed bytes decode to about
+  // `onLoopBytes`, or a little more.
   const unbrotliOnLoopBytes = onLoopBytes / 4;
   return {
     compress(bytes, encoding) {
