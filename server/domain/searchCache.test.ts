@@ -514,6 +514,54 @@ for (const target of testDatabases()) {
       assert.match(await jsonText(cache.get(f)), /"headline":6700000/);
     });
 
+    it('after a commit, has searches arriving together share one read of the versions, never one sent before a later commit', async () => {
+      const { locality, offer } = await homeInSearch(2);
+      const other = await homeInSearch(3);
+      // Holds the rows of the versions read while `held` is set, as a slow database would.
+      let held: Promise<void> | undefined;
+      const slow: Db = {
+        ...db,
+        query: async <T>(sql: string, params?: unknown[]) => {
+          const rows = await db.query<T>(sql, params);
+          if (sql.includes('from search_versions')) await held;
+          return rows;
+        },
+      };
+      const w = watched(slow);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const f = filters({ bhk: 2, area: locality });
+      await cache.get(f);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cache.get(f);
+      const price = (headline: number) =>
+        db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, headline]);
+
+      await price(62_00_000);
+      let reads = w.calls.versions;
+      const together = await Promise.all(Array.from({ length: 4 }, () => cache.get(f)));
+      assert.equal(w.calls.versions - reads, 1);
+      for (const e of together) assert.equal(await jsonText(e), await uncached(f));
+
+      await price(61_00_000);
+      await cache.get(f);
+      // A commit to another size class: the answer kept holds, but the versions are read again.
+      await db.query(`update offers set status = 'withdrawn' where id = $1`, [other.offer.id]);
+      let release!: () => void;
+      held = new Promise((resolve) => (release = resolve));
+      reads = w.calls.versions;
+      const early = cache.get(f);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The early search's read has been answered, its rows held back; this commit comes after it.
+      await price(60_00_000);
+      const late = cache.get(f);
+      release();
+      held = undefined;
+      await early;
+      assert.match(await jsonText(late), /"headline":6000000/);
+      assert.equal(await jsonText(late), await uncached(f));
+      assert.equal(w.calls.versions - reads, 2);
+    });
+
     it('has the backend’s other processes told of its commits before they resolve, and heeds theirs', async () => {
       const { locality, offer } = await homeInSearch();
       const f = filters({ area: locality });

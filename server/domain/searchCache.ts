@@ -14,8 +14,10 @@ import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesO
  * of this process's own is heard before its statement resolves, and the backend's other processes
  * (`peers`) are told of it before that too: so the next search anywhere in the backend sees it. One
  * from elsewhere (another backend on the database, a script) is heard once its notification
- * arrives. While the database cannot say that it hears every notification, each request reads the
- * versions once, with a query sent after the request arrived; requests arriving together share it.
+ * arrives. Until the versions are read again, requests share the read sent last if no notification
+ * has come since it was sent. While the database cannot say that it hears every notification, each
+ * request reads the versions once, with a query sent after the request arrived; requests arriving
+ * together share it.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
  * database, brotli-compressed, so that the others take it instead of computing it again. They keep it
@@ -171,12 +173,24 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
   );
   peers?.onTold(forget);
   const hears = () => listening?.hears() === true;
+  /** The read of the versions sent last, with the count of notifications heard before it was sent. */
+  let reading: { versions: Promise<Versions>; moved: number } | undefined;
   const readVersions = async (): Promise<Versions> => {
-    if (hears() && known) return known;
+    if (hears()) {
+      if (known) return known;
+      // Nothing has moved since it was sent, so it answers as a read sent now would.
+      if (reading && reading.moved === moved) return reading.versions;
+    }
     const before = moved;
-    const versions = await queryVersions();
-    if (hears() && moved === before) known = versions;
-    return versions;
+    const mine = { versions: queryVersions(), moved: before };
+    reading = mine;
+    try {
+      const versions = await mine.versions;
+      if (hears() && moved === before) known = versions;
+      return versions;
+    } finally {
+      if (reading === mine) reading = undefined;
+    }
   };
 
   // As the database's search_versions_of: the sum of the class's versions up to the band.
