@@ -180,8 +180,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
       });
       cleanups.push(running.close);
       // The primary's own commits that change search (the upkeep's) reach the workers' answers too.
-      const listening = await db.listen(searchVersionsChannel, (own) =>
-        own ? running.tellMoved() : undefined,
+      const listening = await db.listen(searchVersionsChannel, (own, news) =>
+        own ? running.tellMoved(news) : undefined,
       );
       cleanups.push(listening.stop);
       // The workers share search answers through the database; the ones that no longer hold go.

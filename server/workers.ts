@@ -27,7 +27,7 @@ type ToWorker =
   | { type: 'start'; config: WorkerConfig }
   | { type: 'stop' }
   | { type: 'mailed'; id: number; error?: string }
-  | { type: 'moved'; round: number }
+  | { type: 'moved'; round: number; news?: string }
   | { type: 'told'; id: number };
 
 type FromWorker =
@@ -35,7 +35,7 @@ type FromWorker =
   | { type: 'ready'; port: number }
   | { type: 'failed'; message: string; code?: string }
   | { type: 'mail'; id: number; mail: Mail }
-  | { type: 'moved'; id: number }
+  | { type: 'moved'; id: number; news?: string }
   | { type: 'heard'; round: number };
 
 /** Connections of all workers together; the primary's own come on top. */
@@ -82,8 +82,11 @@ export type RunningWorkers = {
   ended: Promise<string>;
   /** Stops every worker; a worker that does not stop in time is killed. */
   close(): Promise<void>;
-  /** Tells every worker that the search versions moved (a commit of the primary's own). */
-  tellMoved(): Promise<void>;
+  /**
+   * Tells every worker that the search versions moved (a commit of the primary's own), with what the
+   * notification said of them.
+   */
+  tellMoved(news?: string): Promise<void>;
 };
 
 /**
@@ -125,7 +128,7 @@ export async function startWorkers(options: {
   // Rounds of news, each waiting for the workers that were told to hear it.
   const rounds = new Map<number, { waiting: Set<Worker>; finish(): void }>();
   let lastRound = 0;
-  const tellMoved = (from?: Worker) =>
+  const tellMoved = (from: Worker | undefined, news: string | undefined) =>
     new Promise<void>((resolve) => {
       const waiting = new Set<Worker>();
       for (const slot of slots)
@@ -144,7 +147,7 @@ export async function startWorkers(options: {
         resolve();
       };
       rounds.set(round, { waiting, finish });
-      for (const worker of waiting) send(worker, { type: 'moved', round });
+      for (const worker of waiting) send(worker, { type: 'moved', round, news });
     });
   const heard = (worker: Worker, round: number) => {
     const r = rounds.get(round);
@@ -193,8 +196,8 @@ export async function startWorkers(options: {
         tell(Object.assign(new Error(message.message), { code: message.code }));
       else if (message.type === 'mail') relayMail(worker, message.id, message.mail);
       else if (message.type === 'moved') {
-        const { id } = message;
-        void tellMoved(worker).then(() => send(worker, { type: 'told', id }));
+        const { id, news } = message;
+        void tellMoved(worker, news).then(() => send(worker, { type: 'told', id }));
       } else if (message.type === 'heard') heard(worker, message.round);
     });
     // A message to a worker that has just died fails here instead of throwing.
@@ -244,7 +247,7 @@ export async function startWorkers(options: {
     await close();
     throw err;
   }
-  return { port, ended, close, tellMoved: () => tellMoved() };
+  return { port, ended, close, tellMoved: (news) => tellMoved(undefined, news) };
 }
 
 export type Served = { port: number; close(): Promise<void> };
@@ -277,14 +280,14 @@ export function runWorker(
   };
 
   const telling = new Map<number, () => void>();
-  const hearers: (() => void)[] = [];
+  const hearers: ((news?: string) => void)[] = [];
   const peers: SearchPeers = {
-    tell: () =>
+    tell: (news) =>
       new Promise<void>((resolve) => {
         const id = ++lastId;
         telling.set(id, resolve);
         // Without the primary there is no one to tell.
-        send({ type: 'moved', id }).catch(() => {
+        send({ type: 'moved', id, news }).catch(() => {
           telling.delete(id);
           resolve();
         });
@@ -322,7 +325,7 @@ export function runWorker(
       if (message.error) waiter?.reject(new Error(message.error));
       else waiter?.resolve();
     } else if (message.type === 'moved') {
-      for (const heard of hearers) heard();
+      for (const heard of hearers) heard(message.news);
       void send({ type: 'heard', round: message.round }).catch(() => undefined);
     } else if (message.type === 'told') {
       telling.get(message.id)?.();

@@ -349,6 +349,7 @@ const allMigrations = [
   '020_search_shared_storage',
   '021_search_generic_plans',
   '022_search_walk_plans',
+  '023_search_notify_versions',
 ];
 
 describe('embedded database folder', () => {

@@ -30,7 +30,9 @@ export type Db = {
    * waits for what `onNotify` answers. One from another session (PostgreSQL) comes once it arrives.
    * While `hears()` is false (the listening connection is down) notifications may be missed; each
    * change of it comes as a notification too, so that whatever was read before is read again.
-   * Schemas of one database share its channels: one whose payload names another schema is not heard.
+   * Schemas of one database share its channels: a payload starts with the schema's name, and one
+   * naming another schema is not heard (an empty one is heard by all). What the payload says on the
+   * lines after the name comes as `news`.
    */
   listen(channel: string, onNotify: Notified): Promise<Listening>;
   close(): Promise<void>;
@@ -61,7 +63,14 @@ function preparedName(sql: string): string | undefined {
   return name;
 }
 
-export type Notified = (own: boolean) => void | Promise<unknown>;
+export type Notified = (own: boolean, news?: string) => void | Promise<unknown>;
+
+/** A payload's schema name, and what its lines after the name say. */
+function readPayload(payload: string | undefined): { schema: string; news?: string } {
+  const text = payload ?? '';
+  const end = text.indexOf('\n');
+  return end < 0 ? { schema: text } : { schema: text.slice(0, end), news: text.slice(end + 1) };
+}
 
 export type Listening = {
   hears(): boolean;
@@ -148,7 +157,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     workerData: { dir: dataDir ? pgliteDir(dataDir) : undefined },
   });
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  const notified = new Map<number, () => void | Promise<unknown>>();
+  const notified = new Map<number, (payload: string) => void | Promise<unknown>>();
   const owed: Promise<unknown>[] = [];
   let ids = 0;
   let stopped: Error | undefined;
@@ -162,7 +171,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   const ready = new Promise<void>((resolve, reject) => {
     thread.on('message', (m: ThreadAnswer) => {
       if ('notify' in m) {
-        const answered = notified.get(m.notify)?.();
+        const answered = notified.get(m.notify)?.(m.payload);
         if (answered) owed.push(answered);
       } else if ('ready' in m) resolve();
       else if ('failed' in m) reject(threadError(m.failed));
@@ -218,7 +227,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   // handled before that query's caller goes on. Every writer is in this process: each is its own.
   const listen: Db['listen'] = async (channel, onNotify) => {
     const listener = await call<number>({ op: 'listen', channel });
-    notified.set(listener, () => onNotify(true));
+    notified.set(listener, (payload) => onNotify(true, readPayload(payload).news));
     return {
       hears: () => true,
       stop: async () => {
@@ -308,8 +317,9 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
       for (const channel of channels.keys()) await listenOn(client, channel);
       client.on('notification', (m) => {
         if (m.processId !== pid) return;
+        const { news } = readPayload(m.payload);
         for (const onNotify of channels.get(m.channel) ?? []) {
-          const answered = onNotify(true);
+          const answered = onNotify(true, news);
           if (answered) owed.set(client, [...(owed.get(client) ?? []), answered]);
         }
       });
@@ -367,8 +377,8 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
   /** Set once open, before any listen. */
   let schema: string | null = null;
   /** Another session's notification, or a change in what this handle hears: nothing waits on it. */
-  const tellOthers = (listeners: Iterable<Notified>) => {
-    for (const onNotify of listeners) void Promise.resolve(onNotify(false)).catch(() => undefined);
+  const tellOthers = (listeners: Iterable<Notified>, news?: string) => {
+    for (const onNotify of listeners) void Promise.resolve(onNotify(false, news)).catch(() => undefined);
   };
   const tellAll = () => {
     for (const set of channels.values()) tellOthers(set);
@@ -397,8 +407,10 @@ async function openPostgres(options: OpenDbOptions & { databaseUrl: string }): P
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (m) => {
-      if (heardOwn.get(m.processId)?.has(m.channel) || (m.payload && m.payload !== schema)) return;
-      tellOthers(channels.get(m.channel) ?? []);
+      if (heardOwn.get(m.processId)?.has(m.channel)) return;
+      const said = readPayload(m.payload);
+      if (said.schema && said.schema !== schema) return;
+      tellOthers(channels.get(m.channel) ?? [], said.news);
     });
     return (async () => {
       try {

@@ -23,7 +23,7 @@ type ThreadRequest = ThreadCall & { id: number };
 export type ThreadAnswer =
   | { id: number; value?: unknown }
   | { id: number; error: Record<string, unknown> }
-  | { notify: number }
+  | { notify: number; payload: string }
   | { ready: true }
   | { failed: Record<string, unknown> };
 
@@ -111,7 +111,7 @@ async function serve(dir: string | undefined) {
       }
       case 'listen': {
         const listener = ++next;
-        listeners.set(listener, await db.listen(r.channel, () => post({ notify: listener })));
+        listeners.set(listener, await db.listen(r.channel, (payload) => post({ notify: listener, payload })));
         return listener;
       }
       case 'unlisten':

@@ -26,7 +26,7 @@ import {
   startSearchUpkeep,
   type UpkeepTimer,
 } from './search';
-import { createSearchCache, type SearchEntry } from './searchCache';
+import { createSearchCache, searchVersionsChannel, type SearchEntry } from './searchCache';
 
 /** An answer's JSON as text. */
 const jsonText = async (e: SearchEntry | Promise<SearchEntry>) => (await (await e).json()).toString();
@@ -97,6 +97,23 @@ const versionsOf = async (db: Db) =>
       Number(v.version),
     ]),
   );
+
+/** The versions notifications carried, by key; undefined if one carried none. */
+function carriedVersions(told: (string | undefined)[]): Map<string, number> | undefined {
+  const carried = new Map<string, number>();
+  for (const news of told) {
+    if (news === undefined) return undefined;
+    for (const [type, city, sizeClass, band, version] of JSON.parse(news) as [
+      string,
+      string,
+      number,
+      number,
+      number,
+    ][])
+      carried.set(`${type}|${city}|${sizeClass}|${band}`, version);
+  }
+  return carried;
+}
 
 /** The versions that moved between two readings. */
 function moved(before: Map<string, number>, after: Map<string, number>): string[] {
@@ -259,19 +276,52 @@ for (const target of testDatabases()) {
       },
     ];
     for (const c of cases) {
-      it(`move for ${c.name}`, async () => {
+      it(`move for ${c.name}, and notify the versions they moved to`, async () => {
         const m = await market();
         await c.given?.(m);
+        const told: (string | undefined)[] = [];
+        const listening = await db.listen(
+          searchVersionsChannel,
+          (own, news) => void (own && told.push(news)),
+        );
         const before = await versionsOf(db);
         await c.write(m);
         const after = await versionsOf(db);
+        await listening.stop();
         const expected = c.moves === 'all' ? [...before.keys()].sort() : [...c.moves].sort();
         assert.deepEqual(moved(before, after).sort(), expected);
         // A band no write had reached before starts at 1.
         for (const k of expected)
           assert.equal(after.get(k), (before.get(k) ?? 0) + 1, `${k} moves once a transaction`);
+        const carried = carriedVersions(told);
+        if (c.moves === 'all' && !carried) return;
+        assert.ok(carried, 'every notification carries its versions');
+        assert.deepEqual(
+          [...carried].sort(),
+          expected.map((k) => [k, after.get(k)]),
+        );
       });
     }
+
+    it('notify the schema alone for more versions than a notification holds, and for rows deleted', async () => {
+      const told: (string | undefined)[] = [];
+      const listening = await db.listen(searchVersionsChannel, (own, news) => void (own && told.push(news)));
+      const many = `insert into search_versions (listing_type, city, size_class, band, version)
+        select 'sale', 'Testpur', c, b, 1 from generate_series(1, 4) c, generate_series(1, 100) b`;
+      const few = `insert into search_versions (listing_type, city, size_class, band, version)
+        values ('sale', 'Testpur', 1, 101, 1)`;
+      try {
+        await db.query(many);
+        await db.query(few);
+        await db.query(`delete from search_versions where city = 'Testpur'`);
+      } finally {
+        await listening.stop();
+      }
+      assert.equal(told.length, 3);
+      assert.equal(told[0], undefined);
+      assert.deepEqual(carriedVersions([told[1]]), new Map([['sale|Testpur|1|101', 1]]));
+      assert.equal(told[2], undefined);
+    });
 
     it('fall in the same price band in the database as in the server', async () => {
       const edges = [1, 2, 3, 5, 6, 7, 8, 12, 64, 95, 96, 97, 15_000, 60_000, 2 ** 22, 3 * 2 ** 21];
@@ -514,6 +564,36 @@ for (const target of testDatabases()) {
       assert.match(await jsonText(cache.get(f)), /"headline":6700000/);
     });
 
+    it('takes the versions a commit’s notification carries instead of reading them', async () => {
+      const { locality, offer } = await homeInSearch();
+      const w = watched(db);
+      const cache = createSearchCache(w.db, { publicPhotoBase: photoBase });
+      const f = filters({ area: locality });
+      const upTo = filters({ area: locality, budget: 1_00_00_000 });
+      for (const g of [f, upTo, f, upTo]) await cache.get(g);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cache.get(f);
+      const reads = w.calls.versions;
+      const answers = w.calls.answers;
+      const bandRows = async () =>
+        Number((await db.one<{ n: string }>('select count(*) as n from search_versions')).n);
+      const rows = await bandRows();
+      // Within the band, then into one no write had reached (its version's row is inserted).
+      for (const headline of [68_00_000, 99_00_00_00_000]) {
+        await db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, headline]);
+        for (const g of [f, upTo]) assert.equal(await jsonText(cache.get(g)), await uncached(g));
+      }
+      assert.equal(await bandRows(), rows + 1);
+      for (const g of [f, upTo]) await cache.get(g);
+      assert.equal(w.calls.versions - reads, 0);
+      assert.equal(w.calls.answers - answers, 4, 'each made anew after each write, then kept');
+      // A notification without versions, as a script's: they are read again.
+      await db.query(`select pg_notify($1, '')`, [searchVersionsChannel]);
+      await cache.get(f);
+      await cache.get(upTo);
+      assert.equal(w.calls.versions - reads, 1);
+    });
+
     it('after a commit, has searches arriving together share one read of the versions, never one sent before a later commit', async () => {
       const { locality, offer } = await homeInSearch(2);
       const other = await homeInSearch(3);
@@ -533,8 +613,14 @@ for (const target of testDatabases()) {
       await cache.get(f);
       await new Promise((resolve) => setTimeout(resolve, 20));
       await cache.get(f);
+      // Commits whose notification carries no versions, which every search then reads.
+      const unannounced = (sql: string, params: unknown[]) =>
+        db.tx(async (tx) => {
+          await tx.query(sql, params);
+          await tx.query(`select pg_notify($1, '')`, [searchVersionsChannel]);
+        });
       const price = (headline: number) =>
-        db.query('update offers set price = $2, total = $2 where id = $1', [offer.id, headline]);
+        unannounced('update offers set price = $2, total = $2 where id = $1', [offer.id, headline]);
 
       await price(62_00_000);
       let reads = w.calls.versions;
@@ -545,7 +631,7 @@ for (const target of testDatabases()) {
       await price(61_00_000);
       await cache.get(f);
       // A commit to another size class: the answer kept holds, but the versions are read again.
-      await db.query(`update offers set status = 'withdrawn' where id = $1`, [other.offer.id]);
+      await unannounced(`update offers set status = 'withdrawn' where id = $1`, [other.offer.id]);
       let release!: () => void;
       held = new Promise((resolve) => (release = resolve));
       reads = w.calls.versions;
@@ -583,7 +669,7 @@ for (const target of testDatabases()) {
       assert.equal(told.length, 1, 'a commit that moves no version tells no one');
       const kept = await cache.get(f);
       const w = watched(db);
-      const hearers: (() => void)[] = [];
+      const hearers: ((news?: string) => void)[] = [];
       const counting = createSearchCache(w.db, {
         publicPhotoBase: photoBase,
         peers: { tell: () => Promise.resolve(), onTold: (heard) => hearers.push(heard) },
@@ -595,6 +681,16 @@ for (const target of testDatabases()) {
       for (const heard of hearers) heard();
       await counting.get(f);
       assert.equal(w.calls.versions - reads, 1, 'told by another, it reads the versions again');
+      // Told with the versions another's commit left, it takes them and reads none.
+      const news = await db.query<{ t: string; c: string; s: number; b: number; v: string }>(
+        `select listing_type as t, city as c, size_class as s, band as b, version + 1 as v
+         from search_versions where listing_type = 'sale' and city = 'Pune' and size_class = 2`,
+      );
+      const answers = w.calls.answers;
+      for (const heard of hearers) heard(JSON.stringify(news.map((r) => [r.t, r.c, r.s, r.b, Number(r.v)])));
+      await counting.get(f);
+      assert.equal(w.calls.versions - reads, 1);
+      assert.equal(w.calls.answers - answers, 1, 'the answer it kept no longer holds');
       assert.equal(await jsonText(kept), await uncached(f));
     });
 

@@ -10,14 +10,15 @@ import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesO
  * alone would change it). An answer up to a budget reads only the bands up to its budget's, so a
  * write to a dearer home leaves it standing.
  *
- * The versions read hold until a commit notifies that they moved (search_versions_notify). A commit
- * of this process's own is heard before its statement resolves, and the backend's other processes
- * (`peers`) are told of it before that too: so the next search anywhere in the backend sees it. One
- * from elsewhere (another backend on the database, a script) is heard once its notification
- * arrives. Until the versions are read again, requests share the read sent last if no notification
- * has come since it was sent. While the database cannot say that it hears every notification, each
- * request reads the versions once, with a query sent after the request arrived; requests arriving
- * together share it.
+ * The versions read hold until a commit notifies that they moved (search_versions_notify_rows). A
+ * commit of this process's own is heard before its statement resolves, and the backend's other
+ * processes (`peers`) are told of it before that too: so the next search anywhere in the backend
+ * sees it. One from elsewhere (another backend on the database, a script) is heard once its
+ * notification arrives. A notification carries the versions its commit left, which are taken into
+ * those kept; after one that carries none (too many to tell, or a script's) they are read again, and
+ * until then requests share the read sent last if no notification has come since it was sent. While
+ * the database cannot say that it hears every notification, each request reads the versions once,
+ * with a query sent after the request arrived; requests arriving together share it.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
  * database, brotli-compressed, so that the others take it instead of computing it again. They keep it
@@ -66,10 +67,13 @@ export type SearchCacheOptions = {
 
 /** The backend's other processes, each with answers of its own. */
 export type SearchPeers = {
-  /** Tells them all that the versions moved; settles once each has heard. */
-  tell(): Promise<void>;
+  /**
+   * Tells them all that the versions moved, with what the notification said of them; settles once
+   * each has heard.
+   */
+  tell(news?: string): Promise<void>;
   /** Calls `heard` whenever one of them tells. */
-  onTold(heard: () => void): void;
+  onTold(heard: (news?: string) => void): void;
 };
 
 export type SearchCache = {
@@ -94,6 +98,42 @@ const versionKey = (type: string, city: string, sizeClass: number) => `${type}|$
 const versionsStatement = prepared(
   'select listing_type, city, size_class, band, version from search_versions',
 );
+
+/**
+ * The versions with those a notification carries (rows of [type, city, class, band, version]),
+ * each kept at the higher of the two, as versions only grow and notifications may come late;
+ * undefined if the news is not such rows.
+ */
+function withNews(versions: Versions, news: string): Versions | undefined {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(news);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(rows)) return undefined;
+  const next: Versions = new Map(versions);
+  const copied = new Set<string>();
+  for (const row of rows as unknown[]) {
+    if (!Array.isArray(row) || row.length !== 5) return undefined;
+    const [type, city, sizeClass, band, version] = row as unknown[];
+    if (typeof type !== 'string' || typeof city !== 'string') return undefined;
+    if (![sizeClass, band, version].every(Number.isSafeInteger)) return undefined;
+    const key = versionKey(type, city, sizeClass as number);
+    if (!copied.has(key)) {
+      next.set(
+        key,
+        (next.get(key) ?? []).map((b) => ({ ...b })),
+      );
+      copied.add(key);
+    }
+    const bands = next.get(key)!;
+    const kept = bands.find((b) => b.band === band);
+    if (kept) kept.version = Math.max(kept.version, version as number);
+    else bands.push({ band: band as number, version: version as number });
+  }
+  return next;
+}
 
 /** Calls of `read` share a query only if it is sent after they were made. */
 function sharedRead<T>(send: () => Promise<T>): () => Promise<T> {
@@ -155,14 +195,17 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
   /** Counts notifications, so that versions read across one are not kept. */
   let moved = 0;
   let listening: Listening | undefined;
-  const forget = () => {
+  /** A notification, or a change in what is heard; `news` the versions it carries, if any. */
+  const heard = (news?: string) => {
+    // A read in flight may have been answered before the commit: it is not kept.
     moved++;
-    known = undefined;
+    known = known && news !== undefined ? withNews(known, news) : undefined;
   };
+  const forget = () => heard();
   const { peers } = options;
-  db.listen(searchVersionsChannel, (own) => {
-    forget();
-    return own ? peers?.tell() : undefined;
+  db.listen(searchVersionsChannel, (own, news) => {
+    heard(news);
+    return own ? peers?.tell(news) : undefined;
   }).then(
     (l) => {
       forget();
@@ -171,7 +214,7 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     (err: unknown) =>
       shared?.log?.(`search versions not listened to: ${err instanceof Error ? err.message : String(err)}`),
   );
-  peers?.onTold(forget);
+  peers?.onTold(heard);
   const hears = () => listening?.hears() === true;
   /** The read of the versions sent last, with the count of notifications heard before it was sent. */
   let reading: { versions: Promise<Versions>; moved: number } | undefined;
