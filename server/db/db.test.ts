@@ -460,7 +460,11 @@ describe(
       try {
         for (const db of [writer, elsewhere]) await migrate(db);
         const heard: boolean[] = [];
-        const listener = await listening.listen(searchVersionsChannel, (own) => void heard.push(own));
+        const news: (string | undefined)[] = [];
+        const listener = await listening.listen(searchVersionsChannel, (own, said) => {
+          heard.push(own);
+          news.push(said);
+        });
         // Told once on listening, as whatever was read before may have been missed.
         assert.deepEqual(heard.splice(0), [false]);
         const move = 'update search_versions set version = version + 1 where size_class = 1';
@@ -480,6 +484,17 @@ describe(
         await writer.query(move);
         await marked();
         assert.deepEqual(heard, [false], 'another session’s commit is heard, another schema’s is not');
+        // It carries the versions the commit left.
+        const rows = await writer.query<{ t: string; c: string; s: number; b: number; v: string }>(
+          `select listing_type as t, city as c, size_class as s, band as b, version as v
+           from search_versions where size_class = 1`,
+        );
+        const carried = JSON.parse(news.at(-1) ?? 'null') as [string, string, number, number, number][];
+        const key = (r: unknown[]) => r.slice(0, 4).join('|');
+        assert.deepEqual(
+          new Map(carried.map((r) => [key(r), r[4]])),
+          new Map(rows.map((r) => [key([r.t, r.c, r.s, r.b]), Number(r.v)])),
+        );
         await listening.query(move);
         await listening.tx((tx) => tx.query(move));
         await marked();
