@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { signIn } from '../fuzz/accounts';
 import { loadSettings } from '../config/settings';
+import { openDb } from '../db';
 import { prepareDatabase, startBackend, type Backend, type DatabaseKind, type Prepared } from './backend';
 import { keepAliveAgent, load, percentile, request, statsOf, type Answer } from './http';
 import { defaultMixSeed, searchMix, searchPath } from './mix';
@@ -427,6 +428,19 @@ function servedBy(runs: readonly Run[]): string[] {
   return [...lines.values()];
 }
 
+/** The PostgreSQL server's version and buffer cache, which its figures depend on. */
+async function postgresServer(databaseUrl: string): Promise<string> {
+  const db = await openDb({ databaseUrl, maxConnections: 1 });
+  try {
+    const r = await db.one<{ version: string; buffers: string }>(
+      `select current_setting('server_version') as version, current_setting('shared_buffers') as buffers`,
+    );
+    return `PostgreSQL ${r.version}, shared_buffers ${r.buffers}`;
+  } finally {
+    await db.close();
+  }
+}
+
 async function main() {
   let o: Options;
   try {
@@ -438,7 +452,9 @@ async function main() {
   }
   const mix = searchMix({ searches: o.searches, seed: o.seed });
   const distinct = new Set(mix.map(searchPath)).size;
-  const machine = `${os.cpus().length} cores, Node ${process.version}`;
+  let machine = `${os.cpus().length} cores, Node ${process.version}`;
+  if (o.databaseUrl && o.databases.includes('postgres'))
+    machine += `, ${await postgresServer(o.databaseUrl)}`;
   if (!o.databaseUrl) progress('DATABASE_URL is not set: the embedded database only.');
   progress(
     `${databaseName[o.databases[0]]}${o.databases.length > 1 ? ' and PostgreSQL' : ''}; ${o.sizes.map(count).join(' and ')} homes; ${o.clients.join(', ')} clients; ${machine}`,
