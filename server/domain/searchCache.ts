@@ -99,27 +99,18 @@ const versionsStatement = prepared(
   'select listing_type, city, size_class, band, version from search_versions',
 );
 
+/** A row of search_versions: type, city, size class, price band, version. */
+type VersionRow = [string, string, number, number, number];
+
 /**
- * The versions with those a notification carries (rows of [type, city, class, band, version]),
- * each kept at the higher of the two, as versions only grow and notifications may come late;
- * undefined if the news is not such rows.
+ * The versions with these rows taken in, each band at the higher of the two, as versions only grow
+ * and a notification may come after a read that already saw it. Leaves `versions` as it was.
  */
-function withNews(versions: Versions, news: string): Versions | undefined {
-  let rows: unknown;
-  try {
-    rows = JSON.parse(news);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(rows)) return undefined;
+function merged(versions: Versions, rows: readonly VersionRow[]): Versions {
   const next: Versions = new Map(versions);
   const copied = new Set<string>();
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row) || row.length !== 5) return undefined;
-    const [type, city, sizeClass, band, version] = row as unknown[];
-    if (typeof type !== 'string' || typeof city !== 'string') return undefined;
-    if (![sizeClass, band, version].every(Number.isSafeInteger)) return undefined;
-    const key = versionKey(type, city, sizeClass as number);
+  for (const [type, city, sizeClass, band, version] of rows) {
+    const key = versionKey(type, city, sizeClass);
     if (!copied.has(key)) {
       next.set(
         key,
@@ -129,10 +120,27 @@ function withNews(versions: Versions, news: string): Versions | undefined {
     }
     const bands = next.get(key)!;
     const kept = bands.find((b) => b.band === band);
-    if (kept) kept.version = Math.max(kept.version, version as number);
-    else bands.push({ band: band as number, version: version as number });
+    if (kept) kept.version = Math.max(kept.version, version);
+    else bands.push({ band, version });
   }
   return next;
+}
+
+/** The rows a notification's news carries; undefined if it is not such rows. */
+function rowsOfNews(news: string): VersionRow[] | undefined {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(news);
+  } catch {
+    return undefined;
+  }
+  const isRow = (row: unknown) =>
+    Array.isArray(row) &&
+    row.length === 5 &&
+    typeof row[0] === 'string' &&
+    typeof row[1] === 'string' &&
+    row.slice(2).every(Number.isSafeInteger);
+  return Array.isArray(rows) && rows.every(isRow) ? (rows as VersionRow[]) : undefined;
 }
 
 /** Calls of `read` share a query only if it is sent after they were made. */
@@ -181,14 +189,10 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
       band: number;
       version: number;
     }>(versionsStatement);
-    const versions: Versions = new Map();
-    for (const r of rows) {
-      const key = versionKey(r.listing_type, r.city, r.size_class);
-      const bands = versions.get(key) ?? [];
-      bands.push({ band: r.band, version: Number(r.version) });
-      versions.set(key, bands);
-    }
-    return versions;
+    return merged(
+      new Map(),
+      rows.map((r): VersionRow => [r.listing_type, r.city, r.size_class, r.band, Number(r.version)]),
+    );
   });
 
   let known: Versions | undefined;
@@ -199,7 +203,8 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
   const heard = (news?: string) => {
     // A read in flight may have been answered before the commit: it is not kept.
     moved++;
-    known = known && news !== undefined ? withNews(known, news) : undefined;
+    const rows = known && news !== undefined ? rowsOfNews(news) : undefined;
+    known = known && rows ? merged(known, rows) : undefined;
   };
   const forget = () => heard();
   const { peers } = options;
