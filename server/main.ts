@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { createSiteServer } from './api/server';
 import { createAdminEndpoint } from './api/adminEndpoint';
 import { createApi, apiBase } from './api/app';
@@ -41,19 +42,18 @@ function ownMailer(settings: Settings, log: (line: string) => void): Mailer {
   return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : loggingMailer(log);
 }
 
-/** The API port: App API, website pages and admin endpoint, in this process or an API worker. */
-async function serveApiPort(options: {
+/** The API port's server: App API, website pages and admin endpoint, in this process or an API worker. */
+function apiPortServer(options: {
   settings: Settings;
   db: Db;
   secretKey?: string;
   mailer: Mailer;
-  port: number;
   log: (line: string) => void;
   /** One of several API workers: search answers are shared through the database. */
   sharedSearch?: boolean;
   /** The other API workers, told of this one's commits that change search. */
   peers?: SearchPeers;
-}): Promise<{ port: number; close(): Promise<void> }> {
+}): Server {
   const { settings, db, secretKey, mailer, log } = options;
   const storage = secretKey ? createStorage({ supabaseUrl: settings.supabaseUrl, secretKey }) : undefined;
   const api = createApi({
@@ -70,23 +70,14 @@ async function serveApiPort(options: {
   });
   const admin = secretKey ? createAdminEndpoint({ db, secretKey, log }) : undefined;
   const pages = createWebsite({ settings, db, mailer, storage, log });
-  const server = createSiteServer(createSite({ api, pages, admin }));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return createSiteServer(createSite({ api, pages, admin }));
 }
+
+const closeServer = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 
 /**
  * Starts the database, the local account and photo service (local mode) and the API port: in this
@@ -158,9 +149,16 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     let ended = new Promise<string>(() => undefined);
     let processes: string;
     if (workers === 1) {
-      const served = await serveApiPort({ settings, db, secretKey, mailer, port: settings.apiPort, log });
-      cleanups.push(served.close);
-      port = served.port;
+      const server = apiPortServer({ settings, db, secretKey, mailer, log });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(settings.apiPort, settings.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      cleanups.push(() => closeServer(server));
+      port = (server.address() as AddressInfo).port;
       processes =
         db.kind === 'pglite'
           ? 'one: the embedded database opens in one process only, whatever API_WORKERS says'
@@ -168,8 +166,9 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     } else {
       const running = await startWorkers({
         count: workers,
+        port: settings.apiPort,
+        host: settings.host,
         config: {
-          port: settings.apiPort,
           poolSize: workerPoolSize(workers),
           secretKey,
           mailToPrimary: mailToMailbox,
@@ -205,7 +204,7 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
   }
 }
 
-/** An API worker: its own pool on the same database, serving the port the primary shares. */
+/** An API worker: its own pool on the same database, serving connections the primary hands it. */
 function serveAsWorker() {
   const settings = loadSettings();
   const log = (line: string) => console.log(line);
@@ -213,20 +212,22 @@ function serveAsWorker() {
     if (!settings.databaseUrl) throw new Error('API workers need DATABASE_URL');
     const db = await openDb({ databaseUrl: settings.databaseUrl, maxConnections: config.poolSize, log });
     try {
-      const served = await serveApiPort({
+      const server = apiPortServer({
         settings,
         db,
         secretKey: config.secretKey,
         mailer: config.mailToPrimary ? toPrimary : ownMailer(settings, log),
-        port: config.port,
         log,
         sharedSearch: true,
         peers,
       });
+      // The primary accepts the connections and hands them over. Node's server starts keeping count
+      // of its connections (to close them at stop, to time out slow requests) once it listens.
+      server.emit('listening');
       return {
-        port: served.port,
+        take: (socket) => server.emit('connection', socket),
         close: async () => {
-          await served.close();
+          await closeServer(server);
           await db.close();
         },
       };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -180,6 +180,42 @@ describe(
         .map(Number)
         .sort((a, b) => a - b);
     };
+    /** Each worker's open connections on the API port, by the sockets /proc lists for it (Linux). */
+    const connectionsByWorker = async (): Promise<number[]> => {
+      const port = Number(new URL(apiOrigin).port);
+      const established = new Set<string>();
+      for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+        for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+          const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+          if (state === '01' && parseInt(local.split(':').at(-1)!, 16) === port) established.add(inode);
+        }
+      }
+      const sockets = (pid: number) =>
+        readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+          try {
+            return established.has(
+              /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '',
+            );
+          } catch {
+            return false;
+          }
+        }).length;
+      return (await workerPids()).map(sockets);
+    };
+    /** A kept-alive connection of its own, opened by its first request. */
+    const connection = () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const get = () =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get(`${apiOrigin}/api/app/v1/openapi.json`, { agent }, (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            })
+            .on('error', reject);
+        });
+      return { get, close: () => agent.destroy() };
+    };
     const api = (pathname: string, token: string, body: unknown) =>
       fetch(`${apiOrigin}/api/app/v1${pathname}`, {
         method: 'POST',
@@ -242,6 +278,35 @@ describe(
     it('says how the port is served, once', () => {
       assert.equal(output.filter((l) => l === 'Lintrova backend').length, 1);
       assert.ok(output.includes(`  Processes    ${workers} API workers on the API port, and this one`));
+    });
+
+    // Before the tests that leave connections of their own open.
+    it('hands each new connection to the worker with the fewest open', async () => {
+      const first = Array.from({ length: workers }, connection);
+      for (const c of first) assert.equal(await c.get(), 200);
+      assert.deepEqual(
+        await connectionsByWorker(),
+        first.map(() => 1),
+        'one at a time, they go round',
+      );
+      // All but one worker are left without a connection; the next ones go to those.
+      for (const c of first.slice(1)) c.close();
+      await until('the connections to close', async () => {
+        const open = await connectionsByWorker();
+        return open.filter((n) => n > 0).length === 1 ? open : undefined;
+      });
+      // The primary hears of a close from the worker, after the socket closed there.
+      await sleep(200);
+      const next = Array.from({ length: workers - 1 }, connection);
+      assert.deepEqual(
+        await Promise.all(next.map((c) => c.get())),
+        next.map(() => 200),
+      );
+      assert.deepEqual(
+        await connectionsByWorker(),
+        first.map(() => 1),
+      );
+      for (const c of [first[0], ...next]) c.close();
     });
 
     it('joins agents adding the same flat at once into one home', async () => {

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { SearchPeers } from './domain/searchCache';
 import type { Mail, Mailer } from './services/mail';
 
@@ -9,12 +10,14 @@ import type { Mail, Mailer } from './services/mail';
  * own. Everything the workers share lives in the database; the local mailbox, which lives in the
  * primary, gets the workers' mails over the cluster's channel, and a worker tells the others over it
  * that a commit of its own moved the search versions (see searchCache.ts).
+ *
+ * The primary holds the port and hands each connection to the worker that has the fewest open.
+ * Node's own sharing gives a burst of new connections to whichever worker answers first, so a few
+ * long-lived ones (a proxy's, a client pool's) could leave one worker with many and another idle.
  */
 
 /** What the primary hands a worker once it asks: nothing a worker could work out alone. */
 export type WorkerConfig = {
-  /** The API port. Workers listening on 0 share one port too: the primary holds the socket. */
-  port: number;
   /** Connections in this worker's pool. */
   poolSize: number;
   /** The account service's secret key (in local mode made once per data folder by the primary). */
@@ -26,13 +29,17 @@ export type WorkerConfig = {
 type ToWorker =
   | { type: 'start'; config: WorkerConfig }
   | { type: 'stop' }
+  /** Comes with the connection's socket. */
+  | { type: 'connection' }
   | { type: 'mailed'; id: number; error?: string }
   | { type: 'moved'; round: number; news?: string }
   | { type: 'told'; id: number };
 
 type FromWorker =
   | { type: 'hello' }
-  | { type: 'ready'; port: number }
+  | { type: 'ready' }
+  /** A connection handed to the worker has closed. */
+  | { type: 'closed' }
   | { type: 'failed'; message: string; code?: string }
   | { type: 'mail'; id: number; mail: Mail }
   | { type: 'moved'; id: number; news?: string }
@@ -90,11 +97,15 @@ export type RunningWorkers = {
 };
 
 /**
- * Forks `count` workers and resolves once each listens; rejects, with every worker stopped, when
- * one cannot start (a port in use, say). A worker that ends later is replaced (see `restartPlan`).
+ * Listens on the API port, forks `count` workers and resolves once each serves; rejects, with every
+ * worker stopped, when the port cannot be had or a worker cannot start. A worker that ends later is
+ * replaced (see `restartPlan`).
  */
 export async function startWorkers(options: {
   count: number;
+  /** The API port (0 for any free one) and the address to listen on. */
+  port: number;
+  host: string;
   config: WorkerConfig;
   /** Where the workers' mails go when `config.mailToPrimary`. */
   mailer?: Mailer;
@@ -104,10 +115,23 @@ export async function startWorkers(options: {
 }): Promise<RunningWorkers> {
   const { log } = options;
   if (options.exec) cluster.setupPrimary({ exec: options.exec });
-  type Slot = { worker?: Worker; startedAt: number; quickExits: number; timer?: NodeJS.Timeout };
-  const slots: Slot[] = Array.from({ length: options.count }, () => ({ startedAt: 0, quickExits: 0 }));
+  type Slot = {
+    worker?: Worker;
+    /** The worker serves: connections may be handed to it. */
+    serving: boolean;
+    /** Connections handed to the worker and not yet closed. */
+    open: number;
+    startedAt: number;
+    quickExits: number;
+    timer?: NodeJS.Timeout;
+  };
+  const slots: Slot[] = Array.from({ length: options.count }, () => ({
+    serving: false,
+    open: 0,
+    startedAt: 0,
+    quickExits: 0,
+  }));
   const { config } = options;
-  let port = config.port;
   let stopping = false;
   let end: (reason: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (end = resolve));
@@ -156,6 +180,57 @@ export async function startWorkers(options: {
     if (!r.waiting.size) r.finish();
   };
 
+  // Connections that came while no worker served (at start, or while every one restarts) wait.
+  const waitingConnections: Socket[] = [];
+  let turn = 0;
+  /** The serving worker with the fewest open connections; on a tie, the next in turn. */
+  const leastBusy = (except?: Worker): Slot | undefined => {
+    let best: Slot | undefined;
+    for (let k = 0; k < slots.length; k++) {
+      const slot = slots[(turn + k) % slots.length];
+      if (!slot.serving || !slot.worker?.isConnected() || slot.worker === except) continue;
+      if (!best || slot.open < best.open) best = slot;
+    }
+    if (best) turn = (slots.indexOf(best) + 1) % slots.length;
+    return best;
+  };
+  const handOver = (socket: Socket, except?: Worker) => {
+    if (socket.destroyed) return;
+    const slot = leastBusy(except);
+    if (!slot) {
+      if (except) socket.destroy();
+      else waitingConnections.push(socket);
+      return;
+    }
+    const worker = slot.worker!;
+    slot.open++;
+    worker.send({ type: 'connection' } satisfies ToWorker, socket, (err: Error | null) => {
+      if (!err) return;
+      // The worker has just ended: another one takes the connection.
+      if (slot.worker === worker) slot.open = Math.max(0, slot.open - 1);
+      if (!except) handOver(socket, worker);
+      else socket.destroy();
+    });
+  };
+  const handWaiting = () => {
+    while (waitingConnections.length && leastBusy()) handOver(waitingConnections.shift()!);
+  };
+  // Not read here: the worker that gets the socket reads it.
+  const listener = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+    if (stopping) socket.destroy();
+    else handOver(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(options.port, options.host, () => {
+      listener.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (listener.address() as AddressInfo).port;
+  // An error after listening (too many open files, say) loses one connection, not the port.
+  listener.on('error', (err) => log(`API port: ${err.message}`));
+
   const restart = (slot: Slot, pid: number | undefined, how: string) => {
     const plan = restartPlan(slot.quickExits, Date.now() - slot.startedAt);
     if (!plan) {
@@ -177,7 +252,7 @@ export async function startWorkers(options: {
     const pid = worker.process.pid;
     slot.worker = worker;
     slot.startedAt = Date.now();
-    let listening = false;
+    let serving = false;
     let told = false;
     const tell = (err?: Error) => {
       if (told) return;
@@ -189,9 +264,12 @@ export async function startWorkers(options: {
       // A stop sent while the worker was still loading went unheard; this answer is heard.
       if (message.type === 'hello') send(worker, stopping ? { type: 'stop' } : { type: 'start', config });
       else if (message.type === 'ready') {
-        listening = true;
-        port = message.port;
+        serving = true;
+        slot.serving = true;
         tell();
+        handWaiting();
+      } else if (message.type === 'closed') {
+        if (slot.worker === worker) slot.open = Math.max(0, slot.open - 1);
       } else if (message.type === 'failed')
         tell(Object.assign(new Error(message.message), { code: message.code }));
       else if (message.type === 'mail') relayMail(worker, message.id, message.mail);
@@ -203,12 +281,17 @@ export async function startWorkers(options: {
     // A message to a worker that has just died fails here instead of throwing.
     worker.on('error', (err) => log(`API worker ${pid}: ${err.message}`));
     worker.on('exit', (code, signal) => {
-      if (slot.worker === worker) slot.worker = undefined;
+      if (slot.worker === worker) {
+        slot.worker = undefined;
+        slot.serving = false;
+        // Its connections ended with it.
+        slot.open = 0;
+      }
       for (const round of [...rounds.keys()]) heard(worker, round);
       const how = describeExit(code, signal);
-      if (!listening) tell(new Error(`an API worker ended before it listened (${how})`));
-      // One of the first workers that never listened fails the start instead.
-      if (!stopping && (listening || !started)) restart(slot, pid, how);
+      if (!serving) tell(new Error(`an API worker ended before it served (${how})`));
+      // One of the first workers that never served fails the start instead.
+      if (!stopping && (serving || !started)) restart(slot, pid, how);
     });
   };
 
@@ -229,6 +312,8 @@ export async function startWorkers(options: {
 
   const close = async () => {
     stopping = true;
+    listener.close();
+    for (const socket of waitingConnections.splice(0)) socket.destroy();
     for (const slot of slots) {
       clearTimeout(slot.timer);
       slot.timer = undefined;
@@ -250,7 +335,11 @@ export async function startWorkers(options: {
   return { port, ended, close, tellMoved: (news) => tellMoved(undefined, news) };
 }
 
-export type Served = { port: number; close(): Promise<void> };
+export type Served = {
+  /** Serves a connection the primary handed over. */
+  take(socket: Socket): void;
+  close(): Promise<void>;
+};
 
 /**
  * The worker's side: asks the primary for its config, serves with it and says so, stops when told
@@ -308,7 +397,7 @@ export function runWorker(
   const start = async (config: WorkerConfig) => {
     try {
       served = await serve(config, toPrimary, peers);
-      await send({ type: 'ready', port: served.port });
+      await send({ type: 'ready' });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       await send({ type: 'failed', message: errorText(err), code }).catch(() => undefined);
@@ -316,8 +405,14 @@ export function runWorker(
     }
   };
 
-  process.on('message', (message: ToWorker) => {
-    if (message.type === 'start') void start(message.config);
+  process.on('message', (message: ToWorker, handle?: unknown) => {
+    if (message.type === 'connection') {
+      const socket = handle as Socket | undefined;
+      if (!socket) return;
+      socket.once('close', () => void send({ type: 'closed' }).catch(() => undefined));
+      if (served && !stopping) served.take(socket);
+      else socket.destroy();
+    } else if (message.type === 'start') void start(message.config);
     else if (message.type === 'stop') stop();
     else if (message.type === 'mailed') {
       const waiter = waiting.get(message.id);
