@@ -10,8 +10,9 @@
  * to about 45 connections. At each level of concurrent keep-alive clients: streams of searches from
  * a fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within
  * an area, some matching few homes or none), as many as make the level last `--seconds`, while
- * agents withdraw and confirm offers, a write every 100 ms; then the same searches against a plain
- * node:http server answering the bytes the API answered. Prints searches a second, p50 and p99 of
+ * agents withdraw and confirm offers, a write every 100 ms. It runs in slices of about a second,
+ * each followed by the same searches against a plain node:http server answering the bytes the API
+ * answered, so that both meet the same seconds of the machine. Prints searches a second, p50 and p99 of
  * both, their ratio, and the growth from the first size to the last; `--json` prints the same as
  * JSON. Progress goes to stderr. A script that prints figures, not a test.
  */
@@ -43,8 +44,14 @@ import { kept, startStaticServer, type StaticAnswer, type StaticServer } from '.
 const writeEveryMs = 100;
 /** Withdraw-and-confirm pairs unanswered at once; each has one request out at a time. */
 const maxWritesInFlight = 16;
-/** The static server's run repeats the level's searches to last about this long; shorter, its figures are noise. */
+/** The static server's runs in a level repeat its searches to last about this long in all; shorter, its figures are noise. */
 const staticMinMs = 1000;
+/**
+ * A level runs in slices of about this long, each the API's searches and then the static server's
+ * on the same ones: the ratio then compares the same seconds of the machine, whose speed drifts
+ * twofold within a minute, rather than a run of the API and a later one of the static server.
+ */
+const sliceMs = 1000;
 const agentEmails = ['agent00001@synthetic.lintrova.test', 'agent00002@synthetic.lintrova.test'];
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -139,9 +146,14 @@ class Writer {
     }).then((a) => void this.answers.push(a));
   }
 
-  start() {
+  /** Forgets the writes made so far. */
+  reset() {
     this.answers = [];
     this.skipped = 0;
+  }
+
+  /** Starts writing, or writes on after `pause`. */
+  start() {
     this.timer = setInterval(() => {
       // Past this many, the backend has stopped answering writes; more would only measure the queue.
       if (this.inFlight.size >= maxWritesInFlight) {
@@ -158,9 +170,14 @@ class Writer {
     }, 2 * writeEveryMs);
   }
 
-  async stop(): Promise<WriteStats> {
+  /** Stops writing once the writes sent are answered. */
+  async pause(): Promise<void> {
     clearInterval(this.timer);
     await Promise.all(this.inFlight);
+  }
+
+  /** The writes since `reset`. */
+  stats(): WriteStats {
     const s = statsOf(this.answers, 0);
     return { count: s.count, skipped: this.skipped, p50: s.p50, p99: s.p99, statuses: s.statuses };
   }
@@ -261,32 +278,51 @@ async function measureLevel(
     // Opens the connections and wakes the backend's code paths; not measured, but timed, so that a
     // fast level runs further streams, long enough for the writes to count.
     const warm = await load(apiAgent, backend.api, stream(-1), clients);
-    const paths = Array.from({ length: roundsFor(levelMs, warm.wallMs, 100) }, (_, k) => stream(k)).flat();
-    writer.start();
-    const run = await load(apiAgent, backend.api, paths, clients);
-    const writes = await writer.stop();
-    const api = statsOf(run.answers, run.wallMs);
+    const rounds = roundsFor(levelMs, warm.wallMs, 100);
+    const slices = Math.max(1, Math.min(rounds, Math.round(levelMs / sliceMs)));
+    const apiAnswers: Answer[] = [];
+    const staticAnswers: Answer[] = [];
+    let apiMs = 0;
+    let staticMs = 0;
+    let staticRounds = 0;
+    writer.reset();
+    for (let k = 0; k < slices; k++) {
+      const first = Math.floor((k * rounds) / slices);
+      const last = Math.floor(((k + 1) * rounds) / slices);
+      const paths = Array.from({ length: last - first }, (_, j) => stream(first + j)).flat();
+      writer.start();
+      const run = await load(apiAgent, backend.api, paths, clients);
+      await writer.pause();
+      apiAnswers.push(...run.answers);
+      apiMs += run.wallMs;
 
-    const answers = new Map<string, Answer>();
-    for (const [i, a] of run.answers.entries())
-      if (!answers.has(paths[i]) || a.status === 200) answers.set(paths[i], a);
-    for (const [path, a] of answers) if (!recorded.has(path)) recorded.set(path, a);
-    await staticServer.load(
-      [...answers].map(([path, a]): StaticAnswer => {
-        const headers: Record<string, string> = {};
-        for (const name of kept) if (a.headers[name] !== undefined) headers[name] = String(a.headers[name]);
-        return { path, status: a.status, headers, body: a.body.toString('base64') };
-      }),
-    );
-    const staticWarm = await load(staticAgent, staticServer.base, paths, clients);
-    const rounds = roundsFor(staticMinMs, staticWarm.wallMs, 50);
-    const repeated = Array.from({ length: rounds }, () => paths).flat();
-    const fixed = await load(staticAgent, staticServer.base, repeated, clients);
-    const staticStats = statsOf(fixed.answers, fixed.wallMs);
+      const answers = new Map<string, Answer>();
+      for (const [i, a] of run.answers.entries())
+        if (!answers.has(paths[i]) || a.status === 200) answers.set(paths[i], a);
+      for (const [path, a] of answers) if (!recorded.has(path)) recorded.set(path, a);
+      await staticServer.load(
+        [...answers].map(([path, a]): StaticAnswer => {
+          const headers: Record<string, string> = {};
+          for (const name of kept) if (a.headers[name] !== undefined) headers[name] = String(a.headers[name]);
+          return { path, status: a.status, headers, body: a.body.toString('base64') };
+        }),
+      );
+      if (k === 0) {
+        const staticWarm = await load(staticAgent, staticServer.base, paths, clients);
+        staticRounds = roundsFor(staticMinMs / slices, staticWarm.wallMs, 50);
+      }
+      const repeated = Array.from({ length: staticRounds }, () => paths).flat();
+      const fixed = await load(staticAgent, staticServer.base, repeated, clients);
+      staticAnswers.push(...fixed.answers);
+      staticMs += fixed.wallMs;
+    }
+    const api = statsOf(apiAnswers, apiMs);
+    const staticStats = statsOf(staticAnswers, staticMs);
+    const writes = writer.stats();
 
     progress(
       `  ${who}, ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
-        ` in ${seconds(run.wallMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
+        ` in ${seconds(apiMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
     );
     return {
       clients,
