@@ -296,7 +296,7 @@ describe(
         return open.filter((n) => n > 0).length === 1 ? open : undefined;
       });
       // The primary hears of a close from the worker, after the socket closed there.
-      await sleep(200);
+      await sleep(500);
       const next = Array.from({ length: workers - 1 }, connection);
       assert.deepEqual(
         await Promise.all(next.map((c) => c.get())),
