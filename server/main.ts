@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createSiteServer } from './api/server';
+import { listen } from './http/listen';
 import { createAdminEndpoint } from './api/adminEndpoint';
 import { createApi, apiBase } from './api/app';
 import { createTokenVerifier } from './api/auth';
@@ -150,15 +150,8 @@ export async function startBackend(settings: Settings, log: (line: string) => vo
     let processes: string;
     if (workers === 1) {
       const server = apiPortServer({ settings, db, secretKey, mailer, log });
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(settings.apiPort, settings.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      port = await listen(server, settings.apiPort, settings.host);
       cleanups.push(() => closeServer(server));
-      port = (server.address() as AddressInfo).port;
       processes =
         db.kind === 'pglite'
           ? 'one: the embedded database opens in one process only, whatever API_WORKERS says'

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import type { SearchPeers } from './domain/searchCache';
+import { listen } from './http/listen';
 import type { Mail, Mailer } from './services/mail';
 
 /**
@@ -220,14 +221,7 @@ export async function startWorkers(options: {
     if (stopping) socket.destroy();
     else handOver(socket);
   });
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen(options.port, options.host, () => {
-      listener.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (listener.address() as AddressInfo).port;
+  const port = await listen(listener, options.port, options.host);
   // An error after listening (too many open files, say) loses one connection, not the port.
   listener.on('error', (err) => log(`API port: ${err.message}`));
 
@@ -252,7 +246,6 @@ export async function startWorkers(options: {
     const pid = worker.process.pid;
     slot.worker = worker;
     slot.startedAt = Date.now();
-    let serving = false;
     let told = false;
     const tell = (err?: Error) => {
       if (told) return;
@@ -264,7 +257,6 @@ export async function startWorkers(options: {
       // A stop sent while the worker was still loading went unheard; this answer is heard.
       if (message.type === 'hello') send(worker, stopping ? { type: 'stop' } : { type: 'start', config });
       else if (message.type === 'ready') {
-        serving = true;
         slot.serving = true;
         tell();
         handWaiting();
@@ -281,6 +273,7 @@ export async function startWorkers(options: {
     // A message to a worker that has just died fails here instead of throwing.
     worker.on('error', (err) => log(`API worker ${pid}: ${err.message}`));
     worker.on('exit', (code, signal) => {
+      const served = slot.worker === worker && slot.serving;
       if (slot.worker === worker) {
         slot.worker = undefined;
         slot.serving = false;
@@ -289,9 +282,9 @@ export async function startWorkers(options: {
       }
       for (const round of [...rounds.keys()]) heard(worker, round);
       const how = describeExit(code, signal);
-      if (!serving) tell(new Error(`an API worker ended before it served (${how})`));
+      if (!served) tell(new Error(`an API worker ended before it served (${how})`));
       // One of the first workers that never served fails the start instead.
-      if (!stopping && (serving || !started)) restart(slot, pid, how);
+      if (!stopping && (served || !started)) restart(slot, pid, how);
     });
   };
 
