@@ -5,14 +5,14 @@
  * Search as users meet it. For each database (embedded; PostgreSQL too when DATABASE_URL is set)
  * and each size: a fresh database seeded with synthetic homes, the backend started from it as
  * production starts it (server/main.ts, API_WORKERS passed on), two agents signed in through the
- * local account service. A database's sizes stay up together and take turns at each level, so that
- * its growth compares the same minutes of the machine; with PostgreSQL each size's workers hold up
- * to about 45 connections. At each level of concurrent keep-alive clients: streams of searches from
+ * local account service. A database's sizes stay up together; with PostgreSQL each size's workers
+ * hold up to about 45 connections. At each level of concurrent keep-alive clients: streams of searches from
  * a fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within
  * an area, some matching few homes or none), as many as make the level last `--seconds`, while
  * agents withdraw and confirm offers, a write every 100 ms. It runs in slices of about a second,
  * each followed by the same searches against a plain node:http server answering the bytes the API
- * answered, so that both meet the same seconds of the machine. Prints searches a second, p50 and p99 of
+ * answered, the sizes' slices taking turns: so the ratio to the static server and the growth from one
+ * size to another each compare the same seconds of the machine. Prints searches a second, p50 and p99 of
  * both, their ratio, and the growth from the first size to the last; `--json` prints the same as
  * JSON. Progress goes to stderr. A script that prints figures, not a test.
  */
@@ -260,91 +260,107 @@ async function signInAgents(backend: Backend): Promise<{ token: string; offerId:
 const roundsFor = (ms: number, roundMs: number, most: number) =>
   Math.min(most, Math.max(1, Math.round(ms / Math.max(1, roundMs))));
 
-async function measureLevel(
-  /** Which database and size, for the progress line. */
-  who: string,
-  backend: Backend,
-  staticServer: StaticServer,
-  writer: Writer,
-  clients: number,
-  /** The level's streams of searches: 0, 1… measured, -1 the warm-up. */
-  stream: (round: number) => string[],
-  levelMs: number,
-  recorded: Map<string, Answer>,
-): Promise<Level> {
-  const apiAgent = keepAliveAgent(clients);
-  const staticAgent = keepAliveAgent(clients);
-  try {
-    // Opens the connections and wakes the backend's code paths; not measured, but timed, so that a
-    // fast level runs further streams, long enough for the writes to count.
-    const warm = await load(apiAgent, backend.api, stream(-1), clients);
-    const rounds = roundsFor(levelMs, warm.wallMs, 100);
-    const slices = Math.max(1, Math.min(rounds, Math.round(levelMs / sliceMs)));
-    const apiAnswers: Answer[] = [];
-    const staticAnswers: Answer[] = [];
-    let apiMs = 0;
-    let staticMs = 0;
-    let staticRounds = 0;
-    writer.reset();
-    for (let k = 0; k < slices; k++) {
-      const first = Math.floor((k * rounds) / slices);
-      const last = Math.floor(((k + 1) * rounds) / slices);
-      const paths = Array.from({ length: last - first }, (_, j) => stream(first + j)).flat();
-      writer.start();
-      const run = await load(apiAgent, backend.api, paths, clients);
-      await writer.pause();
-      apiAnswers.push(...run.answers);
-      apiMs += run.wallMs;
-
-      const answers = new Map<string, Answer>();
-      for (const [i, a] of run.answers.entries())
-        if (!answers.has(paths[i]) || a.status === 200) answers.set(paths[i], a);
-      for (const [path, a] of answers) if (!recorded.has(path)) recorded.set(path, a);
-      await staticServer.load(
-        [...answers].map(([path, a]): StaticAnswer => {
-          const headers: Record<string, string> = {};
-          for (const name of kept) if (a.headers[name] !== undefined) headers[name] = String(a.headers[name]);
-          return { path, status: a.status, headers, body: a.body.toString('base64') };
-        }),
-      );
-      if (k === 0) {
-        const staticWarm = await load(staticAgent, staticServer.base, paths, clients);
-        staticRounds = roundsFor(staticMinMs / slices, staticWarm.wallMs, 50);
-      }
-      const repeated = Array.from({ length: staticRounds }, () => paths).flat();
-      const fixed = await load(staticAgent, staticServer.base, repeated, clients);
-      staticAnswers.push(...fixed.answers);
-      staticMs += fixed.wallMs;
-    }
-    const api = statsOf(apiAnswers, apiMs);
-    const staticStats = statsOf(staticAnswers, staticMs);
-    const writes = writer.stats();
-
-    progress(
-      `  ${who}, ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
-        ` in ${seconds(apiMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
-    );
-    return {
-      clients,
-      api,
-      static: staticStats,
-      ratio: { rate: api.rate / staticStats.rate, p99: api.p99 / staticStats.p99 },
-      writes,
-    };
-  } finally {
-    apiAgent.destroy();
-    staticAgent.destroy();
-  }
-}
-
 /** One size of a database's run: its seeded database, the backend served from it, its writer. */
 type Subject = {
+  /** Which database and size, for the progress lines. */
+  who: string;
   prepared: Prepared;
   backend: Backend;
   writer: Writer;
   recorded: Map<string, Answer>;
   levels: Level[];
 };
+
+/**
+ * A level of `clients` for each of `subjects`, their slices taking turns (the order reversed in every
+ * other slice), so that the sizes' figures, like each one's ratio to the static server, come from
+ * the same seconds of the machine.
+ */
+async function measureLevel(
+  subjects: readonly Subject[],
+  staticServer: StaticServer,
+  clients: number,
+  /** The level's streams of searches: 0, 1… measured, -1 the warm-up. */
+  stream: (round: number) => string[],
+  levelMs: number,
+): Promise<Level[]> {
+  const turns = subjects.map((subject) => ({
+    subject,
+    apiAgent: keepAliveAgent(clients),
+    staticAgent: keepAliveAgent(clients),
+    rounds: 0,
+    staticRounds: 0,
+    apiAnswers: [] as Answer[],
+    staticAnswers: [] as Answer[],
+    apiMs: 0,
+    staticMs: 0,
+  }));
+  try {
+    // Opens the connections and wakes the backends' code paths; not measured, but timed, so that a
+    // fast level runs further streams, long enough for the writes to count.
+    for (const t of turns) {
+      const warm = await load(t.apiAgent, t.subject.backend.api, stream(-1), clients);
+      t.rounds = roundsFor(levelMs, warm.wallMs, 100);
+      t.subject.writer.reset();
+    }
+    const slices = Math.max(1, Math.min(...turns.map((t) => t.rounds), Math.round(levelMs / sliceMs)));
+    for (let k = 0; k < slices; k++) {
+      for (const t of k % 2 ? [...turns].reverse() : turns) {
+        const { backend, writer, recorded } = t.subject;
+        const first = Math.floor((k * t.rounds) / slices);
+        const last = Math.floor(((k + 1) * t.rounds) / slices);
+        const paths = Array.from({ length: last - first }, (_, j) => stream(first + j)).flat();
+        writer.start();
+        const run = await load(t.apiAgent, backend.api, paths, clients);
+        await writer.pause();
+        t.apiAnswers.push(...run.answers);
+        t.apiMs += run.wallMs;
+
+        const answers = new Map<string, Answer>();
+        for (const [i, a] of run.answers.entries())
+          if (!answers.has(paths[i]) || a.status === 200) answers.set(paths[i], a);
+        for (const [path, a] of answers) if (!recorded.has(path)) recorded.set(path, a);
+        await staticServer.load(
+          [...answers].map(([path, a]): StaticAnswer => {
+            const headers: Record<string, string> = {};
+            for (const name of kept)
+              if (a.headers[name] !== undefined) headers[name] = String(a.headers[name]);
+            return { path, status: a.status, headers, body: a.body.toString('base64') };
+          }),
+        );
+        if (k === 0) {
+          const staticWarm = await load(t.staticAgent, staticServer.base, paths, clients);
+          t.staticRounds = roundsFor(staticMinMs / slices, staticWarm.wallMs, 50);
+        }
+        const repeated = Array.from({ length: t.staticRounds }, () => paths).flat();
+        const fixed = await load(t.staticAgent, staticServer.base, repeated, clients);
+        t.staticAnswers.push(...fixed.answers);
+        t.staticMs += fixed.wallMs;
+      }
+    }
+    return turns.map((t) => {
+      const api = statsOf(t.apiAnswers, t.apiMs);
+      const staticStats = statsOf(t.staticAnswers, t.staticMs);
+      const writes = t.subject.writer.stats();
+      progress(
+        `  ${t.subject.who}, ${clients} client${clients === 1 ? '' : 's'}: API ${api.rate.toFixed(1)}/s p50 ${api.p50.toFixed(1)} p99 ${api.p99.toFixed(1)} ms` +
+          ` in ${seconds(t.apiMs)}${failed(api.statuses)}, ${writes.count} writes${failed(writes.statuses)}; static ${staticStats.rate.toFixed(0)}/s p99 ${staticStats.p99.toFixed(2)} ms`,
+      );
+      return {
+        clients,
+        api,
+        static: staticStats,
+        ratio: { rate: api.rate / staticStats.rate, p99: api.p99 / staticStats.p99 },
+        writes,
+      };
+    });
+  } finally {
+    for (const t of turns) {
+      t.apiAgent.destroy();
+      t.staticAgent.destroy();
+    }
+  }
+}
 
 async function bringUp(kind: DatabaseKind, homes: number, o: Options): Promise<Subject> {
   progress(`\n== ${databaseName[kind]}, ${count(homes)} homes: seeding…`);
@@ -364,7 +380,8 @@ async function bringUp(kind: DatabaseKind, homes: number, o: Options): Promise<S
         `backend up in ${seconds(Date.now() - started)}${backend.processes ? ` (${backend.processes})` : ''}`,
       );
       const writer = new Writer(backend.api, await signInAgents(backend));
-      return { prepared, backend, writer, recorded: new Map(), levels: [] };
+      const who = `${databaseName[kind]} ${count(homes)}`;
+      return { who, prepared, backend, writer, recorded: new Map(), levels: [] };
     } catch (err) {
       progress(backend.output.slice(-20).join('\n'));
       await backend.stop();
@@ -386,9 +403,9 @@ async function tearDown(s: Subject): Promise<void> {
 }
 
 /**
- * Every size of one database, each with its backend up for the whole run, measured in turns at each
- * level: the growth from one size to another then compares minutes of the same machine, as the ratio
- * to the static server does, rather than runs some minutes apart on a host whose speed drifts.
+ * Every size of one database, each with its backend up for the whole run, their slices taking turns
+ * at each level: the growth from one size to another then compares the same seconds of the machine,
+ * rather than runs some minutes apart on a host whose speed drifts.
  */
 async function benchDatabase(kind: DatabaseKind, o: Options, staticServer: StaticServer): Promise<Run[]> {
   const subjects: Subject[] = [];
@@ -401,24 +418,12 @@ async function benchDatabase(kind: DatabaseKind, o: Options, staticServer: Stati
         searchMix({ searches: o.searches, seed: o.seed + 1000 * i + (round < 0 ? 999 : round) }).map(
           searchPath,
         );
-      for (const s of subjects) {
-        try {
-          s.levels.push(
-            await measureLevel(
-              `${databaseName[kind]} ${count(s.prepared.homes)}`,
-              s.backend,
-              staticServer,
-              s.writer,
-              clients,
-              stream,
-              o.seconds * 1000,
-              s.recorded,
-            ),
-          );
-        } catch (err) {
-          progress(s.backend.output.slice(-20).join('\n'));
-          throw err;
-        }
+      try {
+        const levels = await measureLevel(subjects, staticServer, clients, stream, o.seconds * 1000);
+        for (const [j, s] of subjects.entries()) s.levels.push(levels[j]);
+      } catch (err) {
+        for (const s of subjects) progress(s.backend.output.slice(-20).join('\n'));
+        throw err;
       }
     }
     return subjects.map((s) => ({
