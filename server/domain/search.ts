@@ -92,7 +92,12 @@ const answerStatement = prepared('select * from search_answer($1, $2, $3, $4, $5
 const sharedAnswerStatement = prepared(
   'select * from search_answer_shared($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
 );
-const shareStatement = prepared('select search_share($1, $2, $3, $4, $5, $6)');
+// search_share per answer, in the order given: a key given twice keeps the newer versions' answer.
+const shareManyStatement = prepared(
+  `select search_share(u.key, $1, u.versions::bigint[], u.fresh_until, u.br, u.json_bytes)
+   from unnest($2::text[], $3::text[], $4::timestamptz[], $5::bytea[], $6::integer[])
+     as u(key, versions, fresh_until, br, json_bytes)`,
+);
 
 /** One search in one round trip: the answer as JSON text, built by the database. */
 export async function searchText(
@@ -145,20 +150,34 @@ export async function sharedSearchText(
     : { ...made, json: row.answer ?? '' };
 }
 
-/** Keeps an answer's brotli bytes, and its JSON's length, for the other processes on this database. */
-export async function shareSearchText(
+/** An answer made here, as kept for the other processes on the database. */
+export type SharedAnswer = {
+  key: string;
+  versions: number[];
+  freshUntil: Date | null;
+  br: Buffer;
+  /** Bytes of the JSON it holds. */
+  jsonBytes: number;
+};
+
+/**
+ * Keeps answers' brotli bytes, and their JSON's length, for the other processes on this database, in
+ * one statement: each statement sent wakes a database process, which costs the sender more than the
+ * bytes do.
+ */
+export async function shareSearchTexts(
   db: Db,
-  key: string,
-  made: { versions: number[]; freshUntil: Date | null; br: Buffer; jsonBytes: number },
+  answers: readonly SharedAnswer[],
   options: { publicPhotoBase: string },
 ): Promise<void> {
-  await db.query(shareStatement, [
-    key,
+  if (!answers.length) return;
+  await db.query(shareManyStatement, [
     options.publicPhotoBase,
-    made.versions,
-    made.freshUntil,
-    made.br,
-    made.jsonBytes,
+    answers.map((a) => a.key),
+    answers.map((a) => `{${a.versions.join(',')}}`),
+    answers.map((a) => a.freshUntil),
+    answers.map((a) => a.br),
+    answers.map((a) => a.jsonBytes),
   ]);
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 import type { SearchFilters } from '../../contract';
 import { randomBytes } from 'node:crypto';
 import { openDb, type Db } from '../db';
@@ -26,7 +26,13 @@ import {
   startSearchUpkeep,
   type UpkeepTimer,
 } from './search';
-import { createSearchCache, searchVersionsChannel, type SearchEntry } from './searchCache';
+import {
+  createSearchCache,
+  searchVersionsChannel,
+  shareBatchMs,
+  type SearchCache,
+  type SearchEntry,
+} from './searchCache';
 
 /** An answer's JSON as text. */
 const jsonText = async (e: SearchEntry | Promise<SearchEntry>) => (await (await e).json()).toString();
@@ -35,13 +41,23 @@ const photoBase = 'http://photos.test/';
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
-type Calls = { answers: number; versions: number };
+type Calls = {
+  answers: number;
+  versions: number;
+  /** Answers in each statement that shared some. */
+  shares: number[];
+};
 
-/** The handle with a count of searches and version reads, and a gate that can hold searches back. */
+/**
+ * The handle with a count of searches, version reads and shares, a gate that can hold searches back
+ * and a switch that makes shares fail.
+ */
 function watched(db: Db) {
-  const calls: Calls = { answers: 0, versions: 0 };
+  const calls: Calls = { answers: 0, versions: 0, shares: [] };
+  const faults = { shares: false };
   let gate: { open: Promise<void>; reached(): void } | undefined;
-  const note = async (sql: string) => {
+  const note = async (sql: string, params?: unknown[]) => {
+    if (sql.includes('search_share(')) calls.shares.push((params?.[1] as unknown[]).length);
     if (sql.includes('search_answer(')) {
       calls.answers++;
       if (gate) {
@@ -54,19 +70,21 @@ function watched(db: Db) {
   const handle: Db = {
     ...db,
     query: async <T>(sql: string, params?: unknown[]) => {
+      if (faults.shares && sql.includes('search_share(')) throw new Error('the database went away');
       const rows = await db.query<T>(sql, params);
-      await note(sql);
+      await note(sql, params);
       return rows;
     },
     one: async <T>(sql: string, params?: unknown[]) => {
       const row = await db.one<T>(sql, params);
-      await note(sql);
+      await note(sql, params);
       return row;
     },
   };
   return {
     db: handle,
     calls,
+    faults,
     /**
      * The next searches finish only once `release` is called; `reached` settles when the first of
      * them has read the database.
@@ -481,7 +499,7 @@ for (const target of testDatabases()) {
       const first = await cache.get(filters({ area: locality }));
       const again = await cache.get(filters({ area: locality }));
       assert.equal(again, first);
-      assert.deepEqual(w.calls, { answers: 1, versions: 1 });
+      assert.deepEqual(w.calls, { answers: 1, versions: 1, shares: [] });
       assert.equal(await jsonText(first), await uncached(filters({ area: locality })));
     });
 
@@ -829,6 +847,10 @@ for (const target of testDatabases()) {
       ...f,
     });
 
+    // Each test's answers are kept for the others before the next test, which may clear them all.
+    const caches: SearchCache[] = [];
+    afterEach(() => Promise.all(caches.splice(0).map((c) => c.shareNow())));
+
     /** A worker's cache, sharing through the database, with a count of what it compressed and took. */
     function worker(options: { photoBase?: string; now?: () => number } = {}) {
       const counts = { made: 0, taken: 0 };
@@ -849,7 +871,8 @@ for (const target of testDatabases()) {
           log: (line) => logs.push(line),
         },
       });
-      return { cache, counts, calls: w.calls, logs };
+      caches.push(cache);
+      return { cache, counts, calls: w.calls, faults: w.faults, logs };
     }
 
     /** Sharing is written after the answer is sent; wait for it. */
@@ -901,6 +924,41 @@ for (const target of testDatabases()) {
       // The process that kept the old answer reads the versions, so it too answers anew.
       assert.equal(await jsonText(b.cache.get(f)), await uncached(f));
       assert.deepEqual([a.logs, b.logs, c.logs], [[], [], []]);
+    });
+
+    it('keeps the answers made while a share waits in one statement, and logs one that failed', async () => {
+      const places = [freshLocality(), freshLocality(), freshLocality()];
+      for (const locality of places) {
+        const agent = await makeAgent(db);
+        const home = await makeListing(db, { listedBy: agent.id, locality });
+        await makeTermsOffer(db, home.id, agent.id, { headline: 70_00_000 });
+      }
+      const fs = places.map((area) => filters({ area }));
+      mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        const a = worker();
+        for (const f of fs) await a.cache.get(f);
+        assert.deepEqual(a.calls.shares, []);
+        mock.timers.tick(shareBatchMs);
+        await a.cache.shareNow();
+        assert.deepEqual(a.calls.shares, [3]);
+        const b = worker();
+        for (const f of fs) await b.cache.get(f);
+        assert.deepEqual([b.counts, b.calls.answers], [{ made: 0, taken: 0 }, 0]);
+
+        // A share that fails costs the others only the answers; the searches were answered.
+        const c = worker();
+        c.faults.shares = true;
+        const f = filters({ area: places[0], bhk: 2 });
+        await c.cache.get(f);
+        await c.cache.get({ ...f, bhk: 3 });
+        mock.timers.tick(shareBatchMs);
+        await c.cache.shareNow();
+        assert.deepEqual(c.logs, ['2 search answers not shared: the database went away']);
+        assert.deepEqual([a.logs, b.logs], [[], []]);
+      } finally {
+        mock.timers.reset();
+      }
     });
 
     it('never takes an answer past its expiry, nor one made for other photo addresses', async () => {

@@ -1,6 +1,13 @@
 import type { ListingType, SearchFilters } from '../../contract';
 import { prepared, type Db, type Listening } from '../db';
-import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesOf } from './search';
+import {
+  budgetBand,
+  searchText,
+  shareSearchTexts,
+  sharedSearchText,
+  sizeClassesOf,
+  type SharedAnswer,
+} from './search';
 
 /**
  * Public search answers are the same for every caller, so each server process keeps them, as the
@@ -21,8 +28,9 @@ import { budgetBand, searchText, shareSearchText, sharedSearchText, sizeClassesO
  * with a query sent after the request arrived; requests arriving together share it.
  *
  * With several processes on one database (`shared`), an answer one of them makes is also kept in the
- * database, brotli-compressed, so that the others take it instead of computing it again. They keep it
- * in that form and decompress it only for a client that does not take brotli.
+ * database, brotli-compressed, so that the others take it instead of computing it again: a moment
+ * later, in one statement with the others it made meanwhile. They keep it in that form and
+ * decompress it only for a client that does not take brotli.
  */
 
 export type SearchEntry = {
@@ -83,9 +91,14 @@ export type SearchCache = {
   form(entry: SearchEntry, coding: string, make: (json: Buffer) => Promise<Buffer>): Promise<Buffer>;
   /** Bytes and answers kept now. */
   size(): { bytes: number; answers: number };
+  /** Keeps for the other processes, now, the answers made here that wait to be shared. */
+  shareNow(): Promise<void>;
 };
 
 export const defaultSearchCacheBytes = 64 * 1024 * 1024;
+
+/** How long an answer made here waits to be kept for the other processes, with those made meanwhile. */
+export const shareBatchMs = 20;
 
 /** By 'type|city|class': each price band's version. */
 type Versions = Map<string, { band: number; version: number }[]>;
@@ -321,6 +334,41 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     return e;
   };
 
+  // Answers made here wait a moment to be shared, so that one statement keeps all those made
+  // meanwhile; one statement at a time. Another process may meanwhile make one of them too.
+  let sharing: SharedAnswer[] = [];
+  let shareTimer: ReturnType<typeof setTimeout> | undefined;
+  let flushing: Promise<void> | undefined;
+  const flushShared = async (): Promise<void> => {
+    clearTimeout(shareTimer);
+    shareTimer = undefined;
+    const batch = [...new Map(sharing.map((a) => [a.key, a])).values()];
+    sharing = [];
+    try {
+      await shareSearchTexts(db, batch, options);
+    } catch (err) {
+      const what = batch.length === 1 ? 'search answer' : `${batch.length} search answers`;
+      shared?.log?.(`${what} not shared: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  const startFlush = () => {
+    const p = flushShared().finally(() => {
+      flushing = undefined;
+      if (sharing.length) scheduleShare();
+    });
+    flushing = p;
+    return p;
+  };
+  const scheduleShare = () => {
+    if (shareTimer || flushing) return;
+    shareTimer = setTimeout(() => void startFlush(), shareBatchMs);
+    shareTimer.unref?.();
+  };
+  const share = (answer: SharedAnswer) => {
+    sharing.push(answer);
+    scheduleShare();
+  };
+
   const compute = async (key: string, filters: SearchFilters, startedAt: number): Promise<Entry> => {
     if (!shared) {
       const text = await searchText(db, filters, options);
@@ -333,10 +381,7 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     }
     const json = Buffer.from(text.json);
     const br = await shared.brotli(json);
-    const made = { versions: text.versions, freshUntil: text.freshUntil, br, jsonBytes: json.length };
-    shareSearchText(db, key, made, options).catch((err: unknown) =>
-      shared.log?.(`search answer not shared: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    share({ key, versions: text.versions, freshUntil: text.freshUntil, br, jsonBytes: json.length });
     return entryOf(key, filters, text, startedAt, { json, br });
   };
 
@@ -395,5 +440,9 @@ export function createSearchCache(db: Db, options: SearchCacheOptions): SearchCa
     },
 
     size: () => ({ bytes, answers: entries.size }),
+
+    async shareNow() {
+      while (flushing || sharing.length) await (flushing ?? startFlush());
+    },
   };
 }
