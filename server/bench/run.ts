@@ -259,6 +259,8 @@ async function signInAgents(backend: Backend): Promise<{ token: string; offerId:
 /** Rounds of a run that lasts about `ms`, judged by one round that took `roundMs`. */
 const roundsFor = (ms: number, roundMs: number, most: number) =>
   Math.min(most, Math.max(1, Math.round(ms / Math.max(1, roundMs))));
+/** Rounds of the API's streams in a level at most. */
+const mostRounds = 100;
 
 /** One size of a database's run: its seeded database, the backend served from it, its writer. */
 type Subject = {
@@ -288,8 +290,12 @@ async function measureLevel(
     subject,
     apiAgent: keepAliveAgent(clients),
     staticAgent: keepAliveAgent(clients),
-    rounds: 0,
-    staticRounds: 0,
+    /** The API's time a round, in the slice before. */
+    roundMs: 0,
+    /** The next round of the level's streams. */
+    next: 0,
+    /** The static server's time a search, from its warm-up. */
+    staticPathMs: 0,
     apiAnswers: [] as Answer[],
     staticAnswers: [] as Answer[],
     apiMs: 0,
@@ -300,21 +306,31 @@ async function measureLevel(
     // fast level runs further streams, long enough for the writes to count.
     for (const t of turns) {
       const warm = await load(t.apiAgent, t.subject.backend.api, stream(-1), clients);
-      t.rounds = roundsFor(levelMs, warm.wallMs, 100);
+      t.roundMs = warm.wallMs;
       t.subject.writer.reset();
     }
-    const slices = Math.max(1, Math.min(...turns.map((t) => t.rounds), Math.round(levelMs / sliceMs)));
+    const slices = Math.max(
+      1,
+      Math.min(...turns.map((t) => roundsFor(levelMs, t.roundMs, mostRounds)), Math.round(levelMs / sliceMs)),
+    );
     for (let k = 0; k < slices; k++) {
       for (const t of k % 2 ? [...turns].reverse() : turns) {
         const { backend, writer, recorded } = t.subject;
-        const first = Math.floor((k * t.rounds) / slices);
-        const last = Math.floor(((k + 1) * t.rounds) / slices);
-        const paths = Array.from({ length: last - first }, (_, j) => stream(first + j)).flat();
+        // As many rounds as fill the slice's share of the level's time left, at the pace so far: the
+        // warm-up, which meets every search new, is slower than the rounds after it.
+        const rounds = Math.min(
+          mostRounds - t.next,
+          roundsFor((levelMs - t.apiMs) / (slices - k), t.roundMs, mostRounds),
+        );
+        if (rounds <= 0) continue;
+        const paths = Array.from({ length: rounds }, (_, j) => stream(t.next + j)).flat();
+        t.next += rounds;
         writer.start();
         const run = await load(t.apiAgent, backend.api, paths, clients);
         await writer.pause();
         t.apiAnswers.push(...run.answers);
         t.apiMs += run.wallMs;
+        t.roundMs = run.wallMs / rounds;
 
         const answers = new Map<string, Answer>();
         for (const [i, a] of run.answers.entries())
@@ -330,9 +346,10 @@ async function measureLevel(
         );
         if (k === 0) {
           const staticWarm = await load(t.staticAgent, staticServer.base, paths, clients);
-          t.staticRounds = roundsFor(staticMinMs / slices, staticWarm.wallMs, 50);
+          t.staticPathMs = staticWarm.wallMs / paths.length;
         }
-        const repeated = Array.from({ length: t.staticRounds }, () => paths).flat();
+        const repeats = roundsFor(staticMinMs / slices, t.staticPathMs * paths.length, 50);
+        const repeated = Array.from({ length: repeats }, () => paths).flat();
         const fixed = await load(t.staticAgent, staticServer.base, repeated, clients);
         t.staticAnswers.push(...fixed.answers);
         t.staticMs += fixed.wallMs;
