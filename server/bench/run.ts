@@ -6,15 +6,16 @@
  * and each size: a fresh database seeded with synthetic homes, the backend started from it as
  * production starts it (server/main.ts, API_WORKERS passed on), two agents signed in through the
  * local account service. A database's sizes stay up together; with PostgreSQL each size's workers
- * hold up to about 45 connections. At each level of concurrent keep-alive clients: streams of searches from
- * a fixed seed (buy and rent, both cities, budget steps and other amounts, every size, half within
- * an area, some matching few homes or none), as many as make the level last `--seconds`, while
- * agents withdraw and confirm offers, a write every 100 ms. It runs in slices of about a second,
- * each followed by the same searches against a plain node:http server answering the bytes the API
- * answered, the sizes' slices taking turns: so the ratio to the static server and the growth from one
- * size to another each compare the same seconds of the machine. Prints searches a second, p50 and p99 of
- * both, their ratio, and the growth from the first size to the last; `--json` prints the same as
- * JSON. Progress goes to stderr. A script that prints figures, not a test.
+ * hold up to about 45 connections. At each level of concurrent keep-alive clients: streams of
+ * searches from a fixed seed (buy and rent, both cities, budget steps and other amounts, every
+ * size, half within an area, some matching few homes or none), as many as make the level last
+ * `--seconds`, while agents withdraw and confirm offers, a write every 100 ms. It runs in slices of
+ * about a second, each followed by the same searches against a plain node:http server answering the
+ * bytes the API answered, the sizes' slices taking turns: so the ratio to the static server and the
+ * growth from one size to another each compare the same seconds of the machine. Prints searches a
+ * second, p50 and p99 of both, their ratio, and the growth from the first size to the last;
+ * `--json` prints the same as JSON. Progress goes to stderr. A script that prints figures, not a
+ * test.
  */
 import os from 'node:os';
 import { parseArgs } from 'node:util';
@@ -316,8 +317,8 @@ async function measureLevel(
     for (let k = 0; k < slices; k++) {
       for (const t of k % 2 ? [...turns].reverse() : turns) {
         const { backend, writer, recorded } = t.subject;
-        // As many rounds as fill the slice's share of the level's time left, at the pace so far: the
-        // warm-up, which meets every search new, is slower than the rounds after it.
+        // As many rounds as fill the slice's share of the level's time left, at the pace of the slice
+        // before; at first the warm-up's, which meets every search new and so runs slower.
         const rounds = Math.min(
           mostRounds - t.next,
           roundsFor((levelMs - t.apiMs) / (slices - k), t.roundMs, mostRounds),
